@@ -1,0 +1,1 @@
+export { provideBackend } from './firebase/provide-firebase-backend';

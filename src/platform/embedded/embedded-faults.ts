@@ -1,0 +1,78 @@
+/**
+ * Failure controls shared by the embedded adapters: the offline switch and "make the next
+ * call of a kind fail". Only development and test builds expose them (see the test controls).
+ */
+export type FaultKind =
+  /** One-time read of a document. */
+  | 'getDocument'
+  /** One-time query (or collection read). */
+  | 'getQuery'
+  /** The next live read (document or query) that is running reports this error after its first delivery. */
+  | 'liveAfterFirst'
+  /** The next write: set, update, add or batch commit. */
+  | 'commit'
+  /** The next callable function call. */
+  | 'callable'
+  /** The next sign-in. */
+  | 'signIn';
+
+export interface InjectedError {
+  readonly code: string;
+  readonly message?: string;
+}
+
+export class EmbeddedError extends Error {
+  constructor(
+    readonly code: string,
+    message?: string,
+  ) {
+    super(message ?? code);
+    this.name = 'EmbeddedError';
+  }
+}
+
+export class EmbeddedFaults {
+  private offlineNow = false;
+  private readonly pending = new Map<FaultKind, InjectedError[]>();
+  private readonly offlineListeners = new Set<(offline: boolean) => void>();
+
+  get offline(): boolean {
+    return this.offlineNow;
+  }
+
+  setOffline(offline: boolean): void {
+    if (offline === this.offlineNow) return;
+    this.offlineNow = offline;
+    for (const listener of [...this.offlineListeners]) listener(offline);
+  }
+
+  /** Called with the new state on every change of the offline switch; gives an unsubscribe. */
+  onOfflineChange(listener: (offline: boolean) => void): () => void {
+    this.offlineListeners.add(listener);
+    return () => this.offlineListeners.delete(listener);
+  }
+
+  failNext(kind: FaultKind, error: InjectedError): void {
+    const queue = this.pending.get(kind) ?? [];
+    queue.push(error);
+    this.pending.set(kind, queue);
+  }
+
+  /** Takes the next injected failure of this kind, if any, as an error to throw. */
+  take(kind: FaultKind): EmbeddedError | undefined {
+    const queue = this.pending.get(kind);
+    const next = queue?.shift();
+    if (!next) return undefined;
+    if (queue!.length === 0) this.pending.delete(kind);
+    return new EmbeddedError(next.code, next.message);
+  }
+
+  hasPending(kind: FaultKind): boolean {
+    return (this.pending.get(kind)?.length ?? 0) > 0;
+  }
+
+  clear(): void {
+    this.pending.clear();
+    this.setOffline(false);
+  }
+}

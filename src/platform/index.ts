@@ -1,0 +1,6 @@
+export * from './stored-timestamp';
+export * from './document-database';
+export * from './authenticator';
+export * from './callable-functions';
+export * from './key-value-store';
+export * from './phone';
