@@ -1,0 +1,82 @@
+import type { Page } from '@playwright/test';
+
+// The embedded backend's test controls as the e2e build puts them on `window`. Only what the
+// journeys call is typed here; every call goes through `page.evaluate`, so arguments must be
+// plain data (Dates are fine).
+
+/** Which kind of call the next injected failure hits. */
+export type FaultKind =
+  'getDocument' | 'getQuery' | 'liveAfterFirst' | 'commit' | 'callable' | 'signIn';
+
+export interface InjectedError {
+  readonly code: string;
+  readonly message?: string;
+}
+
+export type DocumentData = Readonly<Record<string, unknown>>;
+
+export interface KorvelTestControls {
+  /** Back to the seeded demo data, signed out, online, no pending failures. */
+  reset(): unknown;
+  setOffline(offline: boolean): unknown;
+  failNext(kind: FaultKind, error: InjectedError): unknown;
+  /** Writes as the back office would: no faults, not held back by the offline switch. */
+  writeDocument(path: string, data: DocumentData): unknown;
+  deleteDocument(path: string): unknown;
+  /** Starts signed in as the demo account with this e-mail address. */
+  signInAs(email: string): unknown;
+  signOut(): unknown;
+}
+
+declare global {
+  interface Window {
+    korvelTestControls?: KorvelTestControls;
+  }
+}
+
+/** The same operations, called from the test and awaited in the page. */
+export type TestControls = {
+  readonly [K in keyof KorvelTestControls]: (
+    ...args: Parameters<KorvelTestControls[K]>
+  ) => Promise<void>;
+};
+
+type ControlName = keyof KorvelTestControls;
+
+async function waitForControls(page: Page): Promise<void> {
+  try {
+    await page.waitForFunction(() => window.korvelTestControls !== undefined, undefined, {
+      timeout: 10_000,
+    });
+  } catch (error) {
+    throw new Error(
+      `window.korvelTestControls did not appear on ${page.url()}: is this the e2e build ` +
+        `("npm run build:e2e") and has the page been opened?\n${String(error)}`,
+    );
+  }
+}
+
+async function call(page: Page, name: ControlName, args: readonly unknown[]): Promise<void> {
+  await waitForControls(page);
+  await page.evaluate(
+    async ([method, values]) => {
+      const controls = window.korvelTestControls!;
+      const operation = controls[method] as (...parameters: unknown[]) => unknown;
+      await operation.apply(controls, [...values]);
+    },
+    [name, args] as const,
+  );
+}
+
+/** Test controls of the app open in `page` (open it first, e.g. `await page.goto('/')`). */
+export function controls(page: Page): TestControls {
+  return {
+    reset: () => call(page, 'reset', []),
+    setOffline: (offline) => call(page, 'setOffline', [offline]),
+    failNext: (kind, error) => call(page, 'failNext', [kind, error]),
+    writeDocument: (path, data) => call(page, 'writeDocument', [path, data]),
+    deleteDocument: (path) => call(page, 'deleteDocument', [path]),
+    signInAs: (email) => call(page, 'signInAs', [email]),
+    signOut: () => call(page, 'signOut', []),
+  };
+}
