@@ -63,15 +63,17 @@ test.describe('watchBrowser', () => {
     issues.allowConsoleError(/expected failure/);
     await page.evaluate(() => {
       console.error('expected failure of a provoked path');
-      console.error('unexpected failure');
+      console.error('a real fault');
       console.warn('only a warning');
       setTimeout(() => {
         throw new Error('uncaught in the page');
       });
     });
+    // Console messages and page errors reach the test asynchronously.
+    await expect.poll(() => issues.consoleErrors.length).toBe(2);
     await expect.poll(() => issues.pageErrors.length).toBe(1);
 
-    expect(unexpected().consoleErrors).toEqual(['unexpected failure']);
+    expect(unexpected().consoleErrors).toEqual(['a real fault']);
     expect(unexpected().pageErrors[0]).toContain('uncaught in the page');
     await context.close();
   });

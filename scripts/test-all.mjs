@@ -4,7 +4,8 @@
 // "N passed, N failed" (", N skipped" when any were), which CI reads.
 //
 // Usage: node scripts/test-all.mjs [tier ...]   (default: all tiers)
-// Settings: KORVEL_STEP_TIMEOUT_MINUTES overrides every step's time limit.
+// Settings: KORVEL_STEP_TIMEOUT_MINUTES overrides every step's time limit;
+// KORVEL_TEST_DEADLINE_MINUTES bounds the whole run (steps not started by then count as failed).
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -15,6 +16,10 @@ const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const reportDir = mkdtempSync(join(tmpdir(), 'korvel-test-'));
 const bin = (name) => join(repoRoot, 'node_modules', '.bin', name);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+const startedAt = Date.now();
+const deadlineMinutes = Number(process.env.KORVEL_TEST_DEADLINE_MINUTES) || Infinity;
+const minutesLeft = () => deadlineMinutes - (Date.now() - startedAt) / 60_000;
 
 const reports = {
   unit: join(reportDir, 'unit.json'),
@@ -130,7 +135,10 @@ function killGroup(child, signal) {
 
 /** Runs one step with its output streamed; resolves with its exit code (or a reason). */
 function runStep(step) {
-  const limitMinutes = Number(process.env.KORVEL_STEP_TIMEOUT_MINUTES) || step.minutes;
+  const limitMinutes = Math.min(
+    Number(process.env.KORVEL_STEP_TIMEOUT_MINUTES) || step.minutes,
+    Math.max(minutesLeft(), 0.1),
+  );
   return new Promise((resolvePromise) => {
     const started = Date.now();
     if (step.report) rmSync(step.report, { force: true });
@@ -155,7 +163,7 @@ function runStep(step) {
       resolvePromise({
         step,
         code,
-        problem: timedOut ? `timed out after ${limitMinutes} min` : problem,
+        problem: timedOut ? `timed out after ${minutes(limitMinutes)}` : problem,
         seconds: (Date.now() - started) / 1000,
       });
     };
@@ -164,6 +172,10 @@ function runStep(step) {
       finish(code, signal ? `stopped by ${signal}` : code === 0 ? null : `exit code ${code}`),
     );
   });
+}
+
+function minutes(value) {
+  return `${Number(value.toFixed(1))} min`;
 }
 
 function readJson(file) {
@@ -276,6 +288,18 @@ async function main() {
 
   for (const tier of chosen) {
     const results = [];
+    if (minutesLeft() <= 0) {
+      const note = `not run: the run's ${minutes(deadlineMinutes)} were used up`;
+      summary.push({
+        tier: tier.name,
+        passed: 0,
+        failed: 1,
+        skipped: 0,
+        notes: [note],
+        seconds: 0,
+      });
+      continue;
+    }
     for (const step of tier.steps) {
       if (interrupted) break;
       console.log(`\n━━━ ${tier.name}: ${step.label} ━━━`);
