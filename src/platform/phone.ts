@@ -69,6 +69,11 @@ export interface ScanResult {
   readonly cancelled: boolean;
   readonly text: string;
 }
+/** `scan` fails with this `code` where nothing can scan (a browser without a detector). */
+export const SCANNER_UNAVAILABLE = 'scanner/unavailable';
+/** `scan` fails with this `code` when the camera cannot be opened (refused, missing or busy). */
+export const SCANNER_CAMERA_UNAVAILABLE = 'scanner/camera-unavailable';
+
 export interface BarcodeScanner {
   /** Fails when no scanner can be opened on this device. */
   scan(options: ScanOptions): Promise<ScanResult>;

@@ -1,8 +1,37 @@
 import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
 import { EnvironmentConfig } from '../../environments/environment-config';
+import {
+  APP_INFO,
+  APP_PLATFORM,
+  BARCODE_SCANNER,
+  DATE_TIME_PICKER,
+  DEVICE_INFO,
+  GEOLOCATION,
+  SPLASH_SCREEN,
+  STATUS_BAR,
+} from '../phone';
+import { BrowserBarcodeScanner } from './browser-barcode-scanner';
+import { BUILD_APP_INFO, CapacitorAppInfo } from './capacitor-app-info';
+import { CapacitorAppPlatform } from './capacitor-app-platform';
+import { CapacitorBarcodeScanner } from './capacitor-barcode-scanner';
+import { CapacitorDateTimePicker } from './capacitor-date-time-picker';
+import { CapacitorDeviceInfo } from './capacitor-device-info';
+import { CapacitorGeolocation } from './capacitor-geolocation';
+import { CapacitorSplashScreen } from './capacitor-splash-screen';
+import { CapacitorStatusBar } from './capacitor-status-bar';
 
-// Wired to the Capacitor adapters once they land.
+/** The phone ports on Capacitor plugins; each adapter falls back to the browser outside the shell. */
 export function providePhone(environment: EnvironmentConfig): EnvironmentProviders {
-  void environment;
-  return makeEnvironmentProviders([]);
+  return makeEnvironmentProviders([
+    { provide: BUILD_APP_INFO, useValue: environment.appInfo },
+    { provide: APP_PLATFORM, useClass: CapacitorAppPlatform },
+    { provide: SPLASH_SCREEN, useClass: CapacitorSplashScreen },
+    { provide: STATUS_BAR, useClass: CapacitorStatusBar },
+    { provide: APP_INFO, useClass: CapacitorAppInfo },
+    { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
+    { provide: GEOLOCATION, useClass: CapacitorGeolocation },
+    BrowserBarcodeScanner,
+    { provide: BARCODE_SCANNER, useClass: CapacitorBarcodeScanner },
+    { provide: DATE_TIME_PICKER, useClass: CapacitorDateTimePicker },
+  ]);
 }

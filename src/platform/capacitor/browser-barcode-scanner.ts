@@ -1,0 +1,53 @@
+import { inject, Injectable } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import {
+  BarcodeScanner,
+  SCANNER_CAMERA_UNAVAILABLE,
+  SCANNER_UNAVAILABLE,
+  ScanOptions,
+  ScanResult,
+} from '../phone';
+import { BarcodeScannerModalComponent, SCANNED_ROLE } from './barcode-scanner-modal.component';
+import { BROWSER_CAMERA } from './browser-camera';
+import { ScannerError } from './scanner-error';
+
+/** Scans with the browser's camera and Barcode Detection API, where the browser has both. */
+@Injectable()
+export class BrowserBarcodeScanner implements BarcodeScanner {
+  private readonly camera = inject(BROWSER_CAMERA);
+  private readonly modals = inject(ModalController);
+
+  async scan(options: ScanOptions): Promise<ScanResult> {
+    const detector = this.camera.canOpenCamera() ? await this.camera.createDetector() : null;
+    if (!detector) {
+      throw new ScannerError(SCANNER_UNAVAILABLE, 'This browser cannot scan barcodes');
+    }
+    let stream: MediaStream;
+    try {
+      stream = await this.camera.openCamera();
+    } catch (error: unknown) {
+      throw new ScannerError(SCANNER_CAMERA_UNAVAILABLE, 'The camera could not be opened', {
+        cause: error,
+      });
+    }
+    try {
+      const modal = await this.modals.create({
+        component: BarcodeScannerModalComponent,
+        componentProps: {
+          stream,
+          detector,
+          prompt: options.prompt,
+          resultDisplayDuration: options.resultDisplayDuration,
+        },
+      });
+      await modal.present();
+      const { data, role } = await modal.onDidDismiss<string>();
+      return role === SCANNED_ROLE && typeof data === 'string'
+        ? { cancelled: false, text: data }
+        : { cancelled: true, text: '' };
+    } finally {
+      // The camera light goes off however the scanner ended.
+      stream.getTracks().forEach((track) => track.stop());
+    }
+  }
+}

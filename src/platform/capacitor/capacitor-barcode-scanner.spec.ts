@@ -1,0 +1,172 @@
+import { TestBed } from '@angular/core/testing';
+import { ModalController } from '@ionic/angular';
+import { errorCode } from '../authenticator';
+import { SCANNER_CAMERA_UNAVAILABLE, SCANNER_UNAVAILABLE, ScanOptions } from '../phone';
+import { BrowserBarcodeScanner } from './browser-barcode-scanner';
+import {
+  BarcodeDetectorLike,
+  BROWSER_CAMERA,
+  BrowserCamera,
+  DetectedBarcode,
+} from './browser-camera';
+import { CapacitorBarcodeScanner, NATIVE_SCAN, NativeScan } from './capacitor-barcode-scanner';
+import { CAPACITOR_RUNTIME } from './capacitor-runtime';
+import { FakeModalController } from './fake-modal-controller';
+
+const options: ScanOptions = { prompt: '', resultDisplayDuration: 0 };
+
+/** A camera stream whose tracks report whether they were stopped. */
+function fakeStream() {
+  const track = { stop: vi.fn() };
+  const stream = { getTracks: () => [track] } as unknown as MediaStream;
+  return { stream, track };
+}
+
+/** A detector that sees the given frames in turn, then nothing. */
+function detectorSeeing(...frames: (readonly DetectedBarcode[])[]): BarcodeDetectorLike {
+  return {
+    detect: async () => frames.shift() ?? [],
+  };
+}
+
+function setUp(config: { native?: boolean; camera?: BrowserCamera; nativeScan?: NativeScan }) {
+  TestBed.configureTestingModule({
+    providers: [
+      CapacitorBarcodeScanner,
+      BrowserBarcodeScanner,
+      FakeModalController,
+      { provide: ModalController, useExisting: FakeModalController },
+      {
+        provide: CAPACITOR_RUNTIME,
+        useValue: { isNativePlatform: () => !!config.native, getPlatform: () => 'web' },
+      },
+      ...(config.camera ? [{ provide: BROWSER_CAMERA, useValue: config.camera }] : []),
+      ...(config.nativeScan ? [{ provide: NATIVE_SCAN, useValue: config.nativeScan }] : []),
+    ],
+  });
+  return {
+    scanner: TestBed.inject(CapacitorBarcodeScanner),
+    modals: TestBed.inject(FakeModalController),
+  };
+}
+
+async function failureCode(promise: Promise<unknown>): Promise<string | undefined> {
+  try {
+    await promise;
+  } catch (error: unknown) {
+    return errorCode(error);
+  }
+  throw new Error('Expected the scan to fail');
+}
+
+describe('CapacitorBarcodeScanner', () => {
+  describe('scan in a browser', () => {
+    it('fails with "scanner/unavailable" where the browser has no barcode detection', async () => {
+      // jsdom, like most desktop browsers, has no BarcodeDetector: the real camera lookup answers.
+      const { scanner } = setUp({});
+
+      expect(await failureCode(scanner.scan(options))).toBe(SCANNER_UNAVAILABLE);
+    });
+
+    it.each([
+      { case: 'no camera access at all', canOpenCamera: false, detector: detectorSeeing() },
+      { case: 'a detector that knows no format', canOpenCamera: true, detector: null },
+    ])('fails with "scanner/unavailable" with $case', async ({ canOpenCamera, detector }) => {
+      const openCamera = vi.fn(async () => fakeStream().stream);
+      const { scanner } = setUp({
+        camera: {
+          canOpenCamera: () => canOpenCamera,
+          createDetector: async () => detector,
+          openCamera,
+        },
+      });
+
+      expect(await failureCode(scanner.scan(options))).toBe(SCANNER_UNAVAILABLE);
+      expect(openCamera).not.toHaveBeenCalled();
+    });
+
+    it('fails with "scanner/camera-unavailable" when the camera is refused', async () => {
+      const { scanner, modals } = setUp({
+        camera: {
+          canOpenCamera: () => true,
+          createDetector: async () => detectorSeeing(),
+          openCamera: async () => {
+            throw new DOMException('Permission denied', 'NotAllowedError');
+          },
+        },
+      });
+
+      expect(await failureCode(scanner.scan(options))).toBe(SCANNER_CAMERA_UNAVAILABLE);
+      expect(() => modals.top()).toThrow();
+    });
+
+    it('resolves the first code the camera sees and turns the camera off', async () => {
+      const { stream, track } = fakeStream();
+      const { scanner } = setUp({
+        camera: {
+          canOpenCamera: () => true,
+          createDetector: async () =>
+            detectorSeeing([], [{ rawValue: '' }], [{ rawValue: 'KRV-0042' }]),
+          openCamera: async () => stream,
+        },
+      });
+
+      await expect(scanner.scan(options)).resolves.toEqual({ cancelled: false, text: 'KRV-0042' });
+      expect(track.stop).toHaveBeenCalled();
+    });
+
+    it('resolves a cancelled scan when the user closes the scanner, and turns the camera off', async () => {
+      const { stream, track } = fakeStream();
+      const { scanner, modals } = setUp({
+        camera: {
+          canOpenCamera: () => true,
+          createDetector: async () => detectorSeeing(),
+          openCamera: async () => stream,
+        },
+      });
+
+      const result = scanner.scan({ prompt: 'Scan the unit', resultDisplayDuration: 0 });
+      await vi.waitFor(() => modals.top());
+      const modal = modals.top();
+      expect(modal.element.textContent).toContain('Scan the unit');
+      (modal.element.querySelector('[data-testid="scanner-cancel"]') as HTMLElement).click();
+
+      await expect(result).resolves.toEqual({ cancelled: true, text: '' });
+      expect(track.stop).toHaveBeenCalled();
+    });
+  });
+
+  describe('scan on a phone', () => {
+    it("resolves the shell scanner's text, passing the prompt on", async () => {
+      const nativeScan = vi.fn(async () => ' 123 456 ');
+      const { scanner } = setUp({ native: true, nativeScan });
+
+      await expect(scanner.scan({ prompt: 'Scan', resultDisplayDuration: 0 })).resolves.toEqual({
+        cancelled: false,
+        text: ' 123 456 ',
+      });
+      expect(nativeScan).toHaveBeenCalledWith('Scan');
+    });
+
+    it.each([
+      {
+        code: 'OS-PLUG-BARC-0006',
+        outcome: 'a cancelled scan',
+        expected: { cancelled: true, text: '' },
+      },
+    ])('turns the shell error $code into $outcome', async ({ code, expected }) => {
+      const { scanner } = setUp({ native: true, nativeScan: () => Promise.reject({ code }) });
+
+      await expect(scanner.scan(options)).resolves.toEqual(expected);
+    });
+
+    it.each([
+      { code: 'OS-PLUG-BARC-0007', expected: SCANNER_CAMERA_UNAVAILABLE },
+      { code: 'OS-PLUG-BARC-0004', expected: 'OS-PLUG-BARC-0004' },
+    ])('fails on the shell error $code with code $expected', async ({ code, expected }) => {
+      const { scanner } = setUp({ native: true, nativeScan: () => Promise.reject({ code }) });
+
+      expect(await failureCode(scanner.scan(options))).toBe(expected);
+    });
+  });
+});

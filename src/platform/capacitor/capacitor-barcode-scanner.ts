@@ -1,0 +1,61 @@
+import { inject, Injectable, InjectionToken } from '@angular/core';
+import { errorCode } from '../authenticator';
+import { BarcodeScanner, SCANNER_CAMERA_UNAVAILABLE, ScanOptions, ScanResult } from '../phone';
+import { BrowserBarcodeScanner } from './browser-barcode-scanner';
+import { CAPACITOR_RUNTIME } from './capacitor-runtime';
+import { ScannerError } from './scanner-error';
+
+/** Opens the shell's scanner for every barcode type and resolves with the scanned text. */
+export type NativeScan = (instructions: string) => Promise<string>;
+
+export const NATIVE_SCAN = new InjectionToken<NativeScan>('NativeScan', {
+  providedIn: 'root',
+  factory: () => scanWithPlugin,
+});
+
+async function scanWithPlugin(instructions: string): Promise<string> {
+  // Loaded on demand: the package carries a web scanner library that only the shell path needs.
+  const { CapacitorBarcodeScanner, CapacitorBarcodeScannerTypeHint } =
+    await import('@capacitor/barcode-scanner');
+  const result = await CapacitorBarcodeScanner.scanBarcode({
+    hint: CapacitorBarcodeScannerTypeHint.ALL,
+    scanInstructions: instructions,
+  });
+  return result.ScanResult;
+}
+
+/** The plugin's error codes, the same on Android and iOS. */
+const NATIVE_CANCELLED = 'OS-PLUG-BARC-0006';
+const NATIVE_CAMERA_DENIED = 'OS-PLUG-BARC-0007';
+
+/** The shell's scanner on a phone; the camera fallback in a browser. */
+@Injectable()
+export class CapacitorBarcodeScanner implements BarcodeScanner {
+  private readonly runtime = inject(CAPACITOR_RUNTIME);
+  private readonly nativeScan = inject(NATIVE_SCAN);
+  private readonly browserScanner = inject(BrowserBarcodeScanner);
+
+  scan(options: ScanOptions): Promise<ScanResult> {
+    return this.runtime.isNativePlatform()
+      ? this.scanNatively(options)
+      : this.browserScanner.scan(options);
+  }
+
+  private async scanNatively(options: ScanOptions): Promise<ScanResult> {
+    try {
+      // The shell shows no result after a scan, so resultDisplayDuration 0 is what it does anyway.
+      return { cancelled: false, text: await this.nativeScan(options.prompt) };
+    } catch (error: unknown) {
+      switch (errorCode(error)) {
+        case NATIVE_CANCELLED:
+          return { cancelled: true, text: '' };
+        case NATIVE_CAMERA_DENIED:
+          throw new ScannerError(SCANNER_CAMERA_UNAVAILABLE, 'Camera access was refused', {
+            cause: error,
+          });
+        default:
+          throw error;
+      }
+    }
+  }
+}

@@ -1,0 +1,23 @@
+import { inject, Injectable } from '@angular/core';
+import { ModalController } from '@ionic/angular';
+import { DateTimePicker, DateTimePickerOptions } from '../phone';
+import { DateTimePickerModalComponent, PICKED_ROLE } from './date-time-picker-modal.component';
+
+/**
+ * No Capacitor 7 plugin in this app offers the phone's own date-time picker, so phone and browser
+ * both pick in an Ionic datetime shown as a modal.
+ */
+@Injectable()
+export class CapacitorDateTimePicker implements DateTimePicker {
+  private readonly modals = inject(ModalController);
+
+  async pick(options: DateTimePickerOptions): Promise<Date | null> {
+    const modal = await this.modals.create({
+      component: DateTimePickerModalComponent,
+      componentProps: { options },
+    });
+    await modal.present();
+    const { data, role } = await modal.onDidDismiss<Date>();
+    return role === PICKED_ROLE && data instanceof Date ? data : null;
+  }
+}

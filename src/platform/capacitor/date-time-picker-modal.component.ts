@@ -1,0 +1,95 @@
+import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonDatetime,
+  IonHeader,
+  IonModalToken,
+  IonToolbar,
+} from '@ionic/angular';
+import { DateTimePickerOptions } from '../phone';
+import { parseLocalIso, toLocalIsoMinutes, toWholeMinute } from './local-date-time';
+
+/** The modal's dismiss role when a date-time was picked; every other way out is a cancel. */
+export const PICKED_ROLE = 'picked';
+
+type Presentation = 'date' | 'time' | 'date-time';
+const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
+  date: 'date',
+  time: 'time',
+  datetime: 'date-time',
+};
+
+/** Picks a date-time with Ionic's datetime, as the phone's own picker would. */
+@Component({
+  selector: 'krvl-date-time-picker-modal',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime],
+  styles: `
+    ion-datetime {
+      margin: 0 auto;
+    }
+  `,
+  template: `
+    <ion-header>
+      <ion-toolbar>
+        <ion-buttons slot="start">
+          <ion-button data-testid="picker-cancel" (click)="cancelPicking()">
+            {{ options().cancelText }}
+          </ion-button>
+        </ion-buttons>
+        <ion-buttons slot="end">
+          <ion-button data-testid="picker-ok" [strong]="true" (click)="confirmPicked()">
+            {{ options().okText }}
+          </ion-button>
+        </ion-buttons>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <ion-datetime
+        [presentation]="presentation()"
+        [hourCycle]="hourCycle()"
+        [value]="startIso()"
+        [min]="minIso()"
+        (ionChange)="selectValue($event)"
+      ></ion-datetime>
+    </ion-content>
+  `,
+})
+export class DateTimePickerModalComponent {
+  readonly options = input.required<DateTimePickerOptions>();
+
+  protected readonly presentation = computed(() => PRESENTATIONS[this.options().mode]);
+  protected readonly hourCycle = computed(() => (this.options().is24Hour ? 'h23' : 'h12'));
+  /** The picker cannot show a value before its minimum, so it starts at the minimum then. */
+  private readonly start = computed(() => this.notBeforeMin(toWholeMinute(this.options().value)));
+  protected readonly startIso = computed(() => toLocalIsoMinutes(this.start()));
+  protected readonly minIso = computed(() => {
+    const min = this.options().minDate;
+    return min ? toLocalIsoMinutes(min) : undefined;
+  });
+
+  private readonly modal = inject(IonModalToken);
+  private picked: Date | undefined;
+
+  protected selectValue(event: CustomEvent<{ value?: string | string[] | null }>): void {
+    const value = event.detail.value;
+    const text = Array.isArray(value) ? value[0] : value;
+    this.picked = (text && parseLocalIso(text, this.start())) || undefined;
+  }
+
+  protected confirmPicked(): void {
+    void this.modal.dismiss(this.notBeforeMin(this.picked ?? this.start()), PICKED_ROLE);
+  }
+
+  protected cancelPicking(): void {
+    void this.modal.dismiss(undefined, 'cancel');
+  }
+
+  /** The earliest selectable date-time holds to the millisecond, though the picker shows minutes. */
+  private notBeforeMin(date: Date): Date {
+    const min = this.options().minDate;
+    return min && date.getTime() < min.getTime() ? new Date(min.getTime()) : date;
+  }
+}

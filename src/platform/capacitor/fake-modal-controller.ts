@@ -1,0 +1,111 @@
+import {
+  ApplicationRef,
+  ComponentRef,
+  createComponent,
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  Injector,
+  Type,
+} from '@angular/core';
+import { IonModalToken } from '@ionic/angular';
+
+interface ModalOptions {
+  readonly component: Type<unknown>;
+  readonly componentProps?: Readonly<Record<string, unknown>>;
+}
+
+/**
+ * A stand-in for Ionic's ModalController in unit tests: it renders the modal's component into the
+ * page, with the same inputs and the same injectable modal element as the real one, so a test
+ * drives the component and sees what the caller of the modal gets back.
+ */
+@Injectable()
+export class FakeModalController {
+  private readonly environmentInjector = inject(EnvironmentInjector);
+  private readonly appRef = inject(ApplicationRef);
+  private readonly open: FakeModal[] = [];
+
+  async create(options: ModalOptions): Promise<FakeModal> {
+    return new FakeModal(options, this.environmentInjector, this.appRef, {
+      opened: (modal) => this.open.push(modal),
+      closed: (modal) => this.open.splice(this.open.indexOf(modal), 1),
+    });
+  }
+
+  /** The modal on top, as the user sees it. */
+  top(): FakeModal {
+    const modal = this.open.at(-1);
+    if (!modal) {
+      throw new Error('No modal is open');
+    }
+    return modal;
+  }
+}
+
+export class FakeModal {
+  private componentRef: ComponentRef<unknown> | undefined;
+  private readonly dismissed: Promise<{ data?: unknown; role?: string }>;
+  private settle!: (result: { data?: unknown; role?: string }) => void;
+
+  constructor(
+    private readonly options: ModalOptions,
+    private readonly environmentInjector: EnvironmentInjector,
+    private readonly appRef: ApplicationRef,
+    private readonly stack: {
+      opened(modal: FakeModal): void;
+      closed(modal: FakeModal): void;
+    },
+  ) {
+    this.dismissed = new Promise((resolve) => (this.settle = resolve));
+  }
+
+  /** The modal component's element. */
+  get element(): HTMLElement {
+    if (!this.componentRef) {
+      throw new Error('The modal is not presented');
+    }
+    return this.componentRef.location.nativeElement as HTMLElement;
+  }
+
+  async present(): Promise<void> {
+    const elementInjector = Injector.create({
+      providers: [{ provide: IonModalToken, useValue: this }],
+    });
+    const ref = createComponent(this.options.component, {
+      environmentInjector: this.environmentInjector,
+      elementInjector,
+    });
+    for (const [name, value] of Object.entries(this.options.componentProps ?? {})) {
+      ref.setInput(name, value);
+    }
+    document.body.appendChild(ref.location.nativeElement);
+    this.appRef.attachView(ref.hostView);
+    ref.changeDetectorRef.detectChanges();
+    this.componentRef = ref;
+    this.stack.opened(this);
+  }
+
+  /** What the modal's element offers its component. */
+  async dismiss(data?: unknown, role?: string): Promise<boolean> {
+    if (!this.componentRef) {
+      return false;
+    }
+    this.appRef.detachView(this.componentRef.hostView);
+    this.componentRef.destroy();
+    this.componentRef.location.nativeElement.remove();
+    this.componentRef = undefined;
+    this.stack.closed(this);
+    this.settle({ data, role });
+    return true;
+  }
+
+  onDidDismiss<T>(): Promise<{ data?: T; role?: string }> {
+    return this.dismissed as Promise<{ data?: T; role?: string }>;
+  }
+
+  /** Renders the component again after the test changed something. */
+  detectChanges(): void {
+    this.componentRef?.changeDetectorRef.detectChanges();
+  }
+}
