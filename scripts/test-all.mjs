@@ -175,7 +175,7 @@ function runStep(step) {
 }
 
 function minutes(value) {
-  return `${Number(value.toFixed(1))} min`;
+  return `${Number(value.toFixed(2))} min`;
 }
 
 function readJson(file) {
@@ -239,17 +239,16 @@ function countFromPlaywright(results) {
   return settle(counts, run);
 }
 
-/** A runner that failed without saying which test failed, or ran nothing, is a failure. */
+/** A runner that ran no tests, or failed without saying which test failed, is a failure. */
 function settle(counts, result) {
-  if (result.code !== 0 && counts.failed === 0) {
+  if (counts.passed + counts.failed + counts.skipped === 0) {
+    counts.failed = 1;
+    counts.notes.push(`${result.step.label}: ran no tests (${result.problem ?? 'exit code 0'})`);
+  } else if (result.code !== 0 && counts.failed === 0) {
     counts.failed = 1;
     counts.notes.push(
       `${result.step.label}: ${result.problem} without a failed test in its report`,
     );
-  }
-  if (counts.passed + counts.failed + counts.skipped === 0) {
-    counts.failed = 1;
-    counts.notes.push(`${result.step.label}: reported no tests`);
   }
   return counts;
 }
