@@ -13,6 +13,8 @@ module.exports = tseslint.config(
       'functions/lib/',
       'test-results/',
       'playwright-report/',
+      'tmp/',
+      'coverage/',
       'src/environments/environment.generated.ts',
     ],
   },
