@@ -1,0 +1,230 @@
+import { inject, Injectable, signal } from '@angular/core';
+import { firstValueFrom, Subject, Subscription } from 'rxjs';
+import { DatabaseCollection } from '../models/database-collection';
+import { Owner } from '../models/owner';
+import { Permissions } from '../models/permissions';
+import { StopLocation } from '../models/stop-location';
+import { User } from '../models/user';
+import { AUTHENTICATOR, AuthUser } from '../platform/authenticator';
+import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { APP_INFO } from '../platform/phone';
+import { documentId } from './document-id';
+import { mapDocumentSnapshot } from './document-mapping';
+import { OwnerService } from './owner.service';
+import { StopLocationService } from './stop-location.service';
+
+/** The user document cannot become a `User`: it is missing or has no permission map. */
+export class UserNotLoadableError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'UserNotLoadableError';
+  }
+}
+
+/**
+ * Who is signed in: the authentication user and his `User` record. A sign-out keeps the record
+ * until the next load replaces it, so pages closing after a sign-out still read a user.
+ */
+@Injectable({ providedIn: 'root' })
+export class AuthService {
+  private readonly authenticator = inject(AUTHENTICATOR);
+  private readonly database = inject(DOCUMENT_DATABASE);
+  private readonly appInfo = inject(APP_INFO);
+  private readonly stopLocationService = inject(StopLocationService);
+  private readonly ownerService = inject(OwnerService);
+
+  private readonly heldUser = signal<User | undefined>(undefined);
+  private authUser: AuthUser | null = null;
+  private authState?: Subscription;
+  private readonly signOuts = new Subject<void>();
+
+  /** The held record as a signal, for templates that follow it. */
+  readonly currentUser = this.heldUser.asReadonly();
+
+  get User(): User | undefined {
+    return this.heldUser();
+  }
+
+  /** The first report of the authentication state; the service goes on listening after it. */
+  getAuthUser(): Promise<AuthUser | null> {
+    this.listenToAuthState();
+    return firstValueFrom(this.authenticator.authState());
+  }
+
+  /** Loads and holds the current user's record; gives it only when he may use the app. */
+  async retrieveCurrentUser(): Promise<User | undefined> {
+    const authUser = this.authUser ?? this.authenticator.currentUser();
+    if (!authUser) throw new Error('Nobody is signed in');
+    this.authUser = authUser;
+    const user = await this.getUser(authUser);
+    this.heldUser.set(user);
+    return this.doesUserHavePermission(Permissions.EngineersAppLogin) ? user : undefined;
+  }
+
+  /**
+   * Signs in and loads the record. When only the load fails the authentication service stays
+   * signed in; either failure reaches the caller unchanged (the login page reads its code).
+   */
+  async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
+    try {
+      this.listenToAuthState();
+      const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
+      this.authUser = authUser;
+      void this.registerSignIn();
+      const user = await this.getUser(authUser);
+      this.heldUser.set(user);
+      return user;
+    } catch (error) {
+      console.error('Sign-in failed', error);
+      throw error;
+    }
+  }
+
+  /**
+   * Records the sign-in time (the phone's clock) and the app's version and package name on the
+   * user document. Nobody waits for the write and its failure goes to the console only.
+   */
+  async registerSignIn(): Promise<void> {
+    try {
+      const lastSignedIn = new Date();
+      const path = userPath(this.authUser?.uid);
+      const info = await this.appInfo.getInfo();
+      this.database
+        .update(path, {
+          lastSignedIn,
+          mobileAppVersion: info.version,
+          mobilePackageName: info.packageName,
+        })
+        .catch((error: unknown) => console.error('Recording the sign-in failed', error));
+    } catch (error) {
+      console.error('Recording the sign-in failed', error);
+    }
+  }
+
+  /** Builds the `User` record from the user's document; any failed step fails the whole load. */
+  async getUser(authUser: AuthUser): Promise<User> {
+    const snapshot = await this.database.getDocument(userPath(authUser.uid));
+    if (!snapshot.exists) {
+      throw new UserNotLoadableError(`There is no user document for ${authUser.uid}`);
+    }
+    const stored = mapDocumentSnapshot(snapshot, DatabaseCollection.users);
+    const storedPermissions = stored['permissions'];
+    if (!isMap(storedPermissions)) {
+      throw new UserNotLoadableError(`The user document of ${authUser.uid} has no permissions`);
+    }
+    const firstName = stored['firstName'];
+    const lastName = stored['lastName'];
+    const user = {
+      ...stored,
+      id: snapshot.id,
+      displayName: `${typeof firstName === 'string' ? firstName : ''} ${typeof lastName === 'string' ? lastName : ''}`,
+      permissions: this.getUserPermissions(storedPermissions),
+    } as unknown as User;
+
+    delete user.activeOwner;
+    if (user.fromStopLocation) {
+      const fromStopLocation = await this.stopLocationService.getStopLocationPromise(
+        user.fromStopLocation,
+      );
+      const activeOwner = await this.ownerOf(fromStopLocation);
+      if (activeOwner) user.activeOwner = activeOwner;
+    }
+    const storedStopLocations = stored['stopLocations'];
+    user.stopLocations = await this.stopLocationService.getUserStopLocations(
+      isMap(storedStopLocations) ? storedStopLocations : undefined,
+    );
+    return user;
+  }
+
+  /**
+   * The stored map's texts split at every ",", in key order. Pieces are kept as they are
+   * (a blank after a comma belongs to the next name) and duplicates stay.
+   */
+  getUserPermissions(permissions: Record<string, unknown> | null | undefined): string[] {
+    const names: string[] = [];
+    for (const text of Object.values(permissions ?? {})) {
+      if (typeof text === 'string') names.push(...text.split(','));
+    }
+    return names;
+  }
+
+  doesUserHavePermission(permission: Permissions | string): boolean {
+    return this.User?.permissions.includes(permission) ?? false;
+  }
+
+  /** Always completes normally: callers cannot tell a sent e-mail from a refused address. */
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    try {
+      await this.authenticator.sendPasswordResetEmail(email);
+    } catch (error) {
+      console.error('Sending the password reset e-mail failed', error);
+    }
+  }
+
+  /** Ends the sign-in without waiting for it and tells every listener; the record stays held. */
+  signOut(): void {
+    this.authenticator
+      .signOut()
+      .catch((error: unknown) => console.error('Signing out failed', error));
+    this.signOuts.next();
+  }
+
+  /** Calls the listener on every later sign-out, in the order of registration. */
+  subscribeToSignOut(listener: () => void): Subscription {
+    return this.signOuts.subscribe(listener);
+  }
+
+  /**
+   * Makes the stop location the held user's "from" location. For another owner's location the
+   * owner is read first and then applied together with the cleared "to" location, so a failed
+   * read leaves the record as it was.
+   */
+  async setFromStopLocation(stopLocation: StopLocation, isSameOwner: boolean): Promise<void> {
+    const user = this.requireUser();
+    if (isSameOwner) {
+      this.heldUser.set({ ...user, fromStopLocation: stopLocation.id });
+      return;
+    }
+    const activeOwner = await this.ownerOf(stopLocation);
+    const changed: User = { ...this.requireUser(), fromStopLocation: stopLocation.id, activeOwner };
+    delete changed.toStopLocation;
+    if (!activeOwner) delete changed.activeOwner;
+    this.heldUser.set(changed);
+  }
+
+  async setToStopLocation(stopLocation: StopLocation): Promise<void> {
+    this.heldUser.set({ ...this.requireUser(), toStopLocation: stopLocation.id });
+  }
+
+  private listenToAuthState(): void {
+    this.authState ??= this.authenticator.authState().subscribe({
+      next: (authUser) => (this.authUser = authUser),
+      error: (error: unknown) => console.error('The authentication state failed', error),
+    });
+  }
+
+  /**
+   * A stop location without an owner (e.g. a "from" location deleted since) has no owner to
+   * read: the user then has no active owner and can choose another location.
+   */
+  private async ownerOf(stopLocation: StopLocation): Promise<Owner | undefined> {
+    if (!stopLocation.owner) return undefined;
+    return this.ownerService.getOwnerPromise(stopLocation.owner);
+  }
+
+  private requireUser(): User {
+    const user = this.User;
+    if (!user) throw new Error('No user record is held');
+    return user;
+  }
+}
+
+function userPath(uid: string | undefined): string {
+  return `${DatabaseCollection.users}/${documentId(uid, 'user id')}`;
+}
+
+function isMap(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
+}
