@@ -31,10 +31,6 @@ const DAY = 24 * HOUR;
 export class DemoClock {
   constructor(readonly now: Date) {}
 
-  minutes(offset: number): Date {
-    return new Date(this.now.getTime() + offset * MINUTE);
-  }
-
   hours(offset: number): Date {
     return new Date(this.now.getTime() + offset * HOUR);
   }
