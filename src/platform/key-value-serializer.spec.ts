@@ -1,0 +1,57 @@
+import { decodeStoredValue, encodeStoredValue } from './key-value-serializer';
+
+const roundTrip = (value: unknown) => decodeStoredValue(encodeStoredValue(value));
+
+describe('key-value serializer', () => {
+  describe('encodeStoredValue', () => {
+    it('writes dates in the tagged form and escapes keys beginning with "$"', () => {
+      const text = encodeStoredValue({ at: new Date('2026-01-02T03:04:05.006Z'), $date: 'x' });
+
+      expect(JSON.parse(text)).toEqual({
+        at: { $date: '2026-01-02T03:04:05.006Z' },
+        $$date: 'x',
+      });
+    });
+
+    it.each([
+      ['undefined', undefined, null],
+      ['NaN', NaN, null],
+      ['an infinity inside a list', [Infinity, 1], [null, 1]],
+      ['undefined inside a list', [undefined], [null]],
+      ['a function in a map', { f: () => 1, kept: true }, { kept: true }],
+    ])('stores %s as JSON would', (_, value, expected) => {
+      expect(roundTrip(value)).toEqual(expected);
+    });
+
+    it('writes an object through its toJSON', () => {
+      const money = { cents: 150, toJSON: () => '1.50 EUR' };
+
+      expect(roundTrip({ price: money })).toEqual({ price: '1.50 EUR' });
+    });
+
+    it('refuses a bigint', () => {
+      expect(() => encodeStoredValue({ n: BigInt(1) })).toThrow(TypeError);
+    });
+  });
+
+  describe('decodeStoredValue', () => {
+    it('keeps an invalid date invalid', () => {
+      const value = roundTrip(new Date(NaN));
+
+      expect(value).toBeInstanceOf(Date);
+      expect(Number.isNaN((value as Date).getTime())).toBe(true);
+    });
+
+    it('reads a tag only when it is the single entry of a map with a text', () => {
+      expect(decodeStoredValue('{"$date": "2026-01-02T00:00:00.000Z", "other": 1}')).toEqual({
+        date: '2026-01-02T00:00:00.000Z',
+        other: 1,
+      });
+      expect(decodeStoredValue('{"$date": 5}')).toEqual({ date: 5 });
+    });
+
+    it('fails on text that is not JSON', () => {
+      expect(() => decodeStoredValue('not json')).toThrow(SyntaxError);
+    });
+  });
+});
