@@ -13,6 +13,8 @@ export interface EmulatorsUnderTest {
   firestoreMissing: string | null;
   auth: string;
   functions: string;
+  /** Without Firestore: the file the stand-in functions read their documents from. */
+  standInDocumentsFile: string | null;
 }
 
 declare module 'vitest' {
@@ -23,6 +25,10 @@ declare module 'vitest' {
 
 interface Running {
   stop(): Promise<void>;
+}
+
+interface AuthAndFunctions extends Running {
+  documentsFile: string | null;
 }
 
 // Ports apart from those of `npm run start:emulators`, so a test run and a running demo can coexist.
@@ -38,21 +44,33 @@ export default async function setup(project: TestProject): Promise<() => Promise
   let firestoreMissing: string | null = null;
   const jar = findFirestoreJar();
   if (jar) {
-    running.push(await startFirestoreEmulator({ ...settings.firestore, projectId: settings.projectId, jar }));
+    running.push(
+      await startFirestoreEmulator({ ...settings.firestore, projectId: settings.projectId, jar }),
+    );
   } else {
     firestoreMissing =
       'Java or the Firestore emulator jar is missing (set FIRESTORE_EMULATOR_JAR): the contract suite on the Firestore emulator was not run.';
     console.log(firestoreMissing);
   }
-  running.push(
-    await startAuthAndFunctionsEmulators({ settings, withFirestore: jar !== null }),
-  );
+  let authAndFunctions: AuthAndFunctions;
+  try {
+    authAndFunctions = await startAuthAndFunctionsEmulators({
+      settings,
+      withFirestore: jar !== null,
+    });
+  } catch (error) {
+    // Leave no emulator behind when the run cannot start.
+    for (const emulator of running.reverse()) await emulator.stop();
+    throw error;
+  }
+  running.push(authAndFunctions);
   project.provide('emulators', {
     projectId: settings.projectId,
     firestore: jar ? `${settings.firestore.host}:${settings.firestore.port}` : null,
     firestoreMissing,
     auth: `${settings.auth.host}:${settings.auth.port}`,
     functions: `${settings.functions.host}:${settings.functions.port}`,
+    standInDocumentsFile: authAndFunctions.documentsFile,
   });
   return async () => {
     for (const emulator of running.reverse()) await emulator.stop();
