@@ -98,7 +98,8 @@ export class BarcodeScannerModalComponent implements AfterViewInit, OnDestroy {
 
   protected readonly detected = signal<string | null>(null);
 
-  private readonly modal = inject(IonModalToken);
+  // Not "modal": Ionic sets that property on the component itself.
+  private readonly ownModal = inject(IonModalToken);
   private readonly preview = viewChild.required<ElementRef<HTMLVideoElement>>('preview');
   private stopped = false;
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -117,7 +118,7 @@ export class BarcodeScannerModalComponent implements AfterViewInit, OnDestroy {
 
   protected cancelScan(): void {
     this.stopDetecting();
-    void this.modal.dismiss(undefined, CANCELLED_ROLE);
+    void this.ownModal.dismiss(undefined, CANCELLED_ROLE);
   }
 
   private startPreview(): void {
@@ -155,7 +156,7 @@ export class BarcodeScannerModalComponent implements AfterViewInit, OnDestroy {
       this.detected.set(text);
       await new Promise((resolve) => setTimeout(resolve, showFor));
     }
-    await this.modal.dismiss(text, SCANNED_ROLE);
+    await this.ownModal.dismiss(text, SCANNED_ROLE);
   }
 
   private stopDetecting(): void {

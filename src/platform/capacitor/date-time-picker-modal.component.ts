@@ -40,7 +40,12 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
           </ion-button>
         </ion-buttons>
         <ion-buttons slot="end">
-          <ion-button data-testid="picker-ok" [strong]="true" (click)="confirmPicked()">
+          <ion-button
+            data-testid="picker-ok"
+            color="primary"
+            [strong]="true"
+            (click)="confirmPicked()"
+          >
             {{ options().okText }}
           </ion-button>
         </ion-buttons>
@@ -70,7 +75,8 @@ export class DateTimePickerModalComponent {
     return min ? toLocalIsoMinutes(min) : undefined;
   });
 
-  private readonly modal = inject(IonModalToken);
+  // Not "modal": Ionic sets that property on the component itself.
+  private readonly ownModal = inject(IonModalToken);
   private picked: Date | undefined;
 
   protected selectValue(event: CustomEvent<{ value?: string | string[] | null }>): void {
@@ -80,11 +86,11 @@ export class DateTimePickerModalComponent {
   }
 
   protected confirmPicked(): void {
-    void this.modal.dismiss(this.notBeforeMin(this.picked ?? this.start()), PICKED_ROLE);
+    void this.ownModal.dismiss(this.notBeforeMin(this.picked ?? this.start()), PICKED_ROLE);
   }
 
   protected cancelPicking(): void {
-    void this.modal.dismiss(undefined, 'cancel');
+    void this.ownModal.dismiss(undefined, 'cancel');
   }
 
   /** The earliest selectable date-time holds to the millisecond, though the picker shows minutes. */

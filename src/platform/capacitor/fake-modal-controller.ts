@@ -76,6 +76,11 @@ export class FakeModal {
       environmentInjector: this.environmentInjector,
       elementInjector,
     });
+    // Ionic sets "modal" on the component and refuses a component that has one of its own.
+    if ((ref.instance as Record<string, unknown>)['modal'] !== undefined) {
+      ref.destroy();
+      throw new Error('"modal" is a reserved property of a modal component');
+    }
     for (const [name, value] of Object.entries(this.options.componentProps ?? {})) {
       ref.setInput(name, value);
     }
