@@ -1,0 +1,166 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
+import { OwnerSettings } from '../models/owner-settings';
+import { SettingGroup } from '../models/setting-group';
+import { StopLocation } from '../models/stop-location';
+import { DocumentData } from '../platform/document-database';
+import { AuthService } from './auth.service';
+import { OwnerSettingService } from './owner-setting.service';
+import { TabPreferenceService } from './tab-preference.service';
+import {
+  ANNA,
+  ownerDocument,
+  stopLocationDocument,
+  userDocument,
+} from './testing/service-fixtures';
+import { settle, setUpServiceTests } from './testing/service-test-backend';
+import { UserService } from './user.service';
+
+const s2: StopLocation = { id: 's2', owner: 'o1' };
+const t1: StopLocation = { id: 't1', owner: 'o2' };
+
+function viewPreference(value: EngineersAppViewPreferenceType): DocumentData {
+  return {
+    group: SettingGroup.ENGINEERS_APP,
+    field: OwnerSettings.EngineersViewPreference,
+    value,
+  };
+}
+
+/** Anna works from s1 of owner o1 and sends to s3; o2 prefers shipment units. */
+async function start(user: DocumentData = { fromStopLocation: 's1', toStopLocation: 's3' }) {
+  const backend = setUpServiceTests({
+    accounts: [ANNA],
+    documents: {
+      'owners/o1': ownerDocument('o1'),
+      'owners/o2': ownerDocument('o2'),
+      'owners/o1/owner_settings/v': viewPreference(EngineersAppViewPreferenceType.SHIPMENTS),
+      'owners/o2/owner_settings/v': viewPreference(EngineersAppViewPreferenceType.SHIPMENT_UNITS),
+      'stop_locations/s1': stopLocationDocument('o1'),
+      'stop_locations/s2': stopLocationDocument('o1'),
+      'stop_locations/s3': stopLocationDocument('o1'),
+      'stop_locations/t1': stopLocationDocument('o2'),
+      [`users/${ANNA.uid}`]: userDocument({ ...user, mobileAppVersion: '1.0.0' }),
+    },
+  });
+  const auth = TestBed.inject(AuthService);
+  await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+  await settle();
+  const stored = () => backend.database.readRaw(`users/${ANNA.uid}`);
+  return {
+    ...backend,
+    auth,
+    stored,
+    users: TestBed.inject(UserService),
+    settings: TestBed.inject(OwnerSettingService),
+    tabs: TestBed.inject(TabPreferenceService),
+  };
+}
+
+describe('UserService', () => {
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('setFromStopLocation', () => {
+    it('keeps the to stop location for a location of the same owner, in memory and stored', async () => {
+      const { users, auth, stored } = await start();
+      await users.setFromStopLocation(s2);
+      expect(auth.User).toMatchObject({ fromStopLocation: 's2', toStopLocation: 's3' });
+      expect(auth.User?.activeOwner?.id).toBe('o1');
+      expect(await stored()).toMatchObject({ fromStopLocation: 's2', toStopLocation: 's3' });
+    });
+
+    it('switches owner for another owner location: owner, to location, settings, preference', async () => {
+      const { users, auth, stored, settings, tabs } = await start();
+      await users.setFromStopLocation(t1);
+      await settle();
+
+      expect(auth.User?.fromStopLocation).toBe('t1');
+      expect(auth.User?.activeOwner?.id).toBe('o2');
+      expect(auth.User).not.toHaveProperty('toStopLocation');
+      const document = await stored();
+      expect(document?.['fromStopLocation']).toBe('t1');
+      expect(document).not.toHaveProperty('toStopLocation');
+      expect(document?.['mobileAppVersion']).toBe('1.4.0');
+      expect(settings.getViewPreference()).toBe(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
+      expect(tabs.getViewPreferenceType()).toBe(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
+    });
+
+    it('counts a first choice, without an active owner, as a change of owner', async () => {
+      const { users, auth, stored, tabs } = await start({ toStopLocation: 's3' });
+      expect(auth.User?.activeOwner).toBeUndefined();
+      await users.setFromStopLocation(s2);
+      await settle();
+      expect(auth.User?.activeOwner?.id).toBe('o1');
+      expect(await stored()).not.toHaveProperty('toStopLocation');
+      expect(tabs.getViewPreferenceType()).toBe(EngineersAppViewPreferenceType.SHIPMENTS);
+    });
+
+    it('fetches the settings and stores the preference also when the owner stays', async () => {
+      const { users, tabs, settings } = await start();
+      const fetch = vi.spyOn(settings, 'fetchOwnerSettings');
+      await users.setFromStopLocation(s2);
+      await settle();
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(tabs.getViewPreferenceType()).toBe(EngineersAppViewPreferenceType.SHIPMENTS);
+    });
+
+    it('fails with the write and keeps the change in memory', async () => {
+      const { users, auth, stored, faults } = await start();
+      faults.failNext('commit', { code: 'unavailable' });
+      await expect(users.setFromStopLocation(t1)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(auth.User?.fromStopLocation).toBe('t1');
+      expect(auth.User?.activeOwner?.id).toBe('o2');
+      expect(await stored()).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's3' });
+    });
+
+    it('completes with the write when the settings fetch fails', async () => {
+      const { users, settings, stored } = await start();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(settings, 'fetchOwnerSettings').mockRejectedValue(new Error('no settings'));
+      await expect(users.setFromStopLocation(t1)).resolves.toBeUndefined();
+      expect((await stored())?.['fromStopLocation']).toBe('t1');
+    });
+
+    it('writes nothing when the new owner cannot be read', async () => {
+      const { users, stored, faults } = await start();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      faults.failNext('getDocument', { code: 'unavailable' });
+      await expect(users.setFromStopLocation(t1)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(await stored()).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's3' });
+    });
+  });
+
+  describe('setToStopLocation', () => {
+    it('sets the to stop location in memory and stored; the from location stays', async () => {
+      const { users, auth, stored } = await start();
+      await users.setToStopLocation(s2);
+      expect(auth.User).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's2' });
+      expect(await stored()).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's2' });
+    });
+
+    it('fails with the write and keeps the change in memory', async () => {
+      const { users, auth, faults } = await start();
+      faults.failNext('commit', { code: 'unavailable' });
+      await expect(users.setToStopLocation(s2)).rejects.toMatchObject({ code: 'unavailable' });
+      expect(auth.User?.toStopLocation).toBe('s2');
+    });
+  });
+
+  describe('updateUserStopLocation', () => {
+    it('updates only the given fields of the user document', async () => {
+      const { users, stored } = await start();
+      const before = await stored();
+      await users.updateUserStopLocation({ toStopLocation: 's2' });
+      expect(await stored()).toEqual({ ...before, toStopLocation: 's2' });
+    });
+
+    it('fails when the user document no longer exists', async () => {
+      const { users, database } = await start();
+      await database.deleteAsBackOffice(`users/${ANNA.uid}`);
+      await expect(users.updateUserStopLocation({ toStopLocation: 's2' })).rejects.toMatchObject({
+        code: 'not-found',
+      });
+    });
+  });
+});
