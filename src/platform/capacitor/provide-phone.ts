@@ -10,6 +10,8 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
 } from '../phone';
+import { KEY_VALUE_STORE } from '../key-value-store';
+import { PreferencesKeyValueStore } from './preferences-key-value-store';
 import { BrowserBarcodeScanner } from './browser-barcode-scanner';
 import { BUILD_APP_INFO, CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorAppPlatform } from './capacitor-app-platform';
@@ -33,5 +35,6 @@ export function providePhone(environment: EnvironmentConfig): EnvironmentProvide
     BrowserBarcodeScanner,
     { provide: BARCODE_SCANNER, useClass: CapacitorBarcodeScanner },
     { provide: DATE_TIME_PICKER, useClass: CapacitorDateTimePicker },
+    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
   ]);
 }

@@ -1,8 +1,49 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import {
+  EnvironmentProviders,
+  InjectionToken,
+  inject,
+  makeEnvironmentProviders,
+  provideAppInitializer,
+} from '@angular/core';
 import { EnvironmentConfig } from '../../environments/environment-config';
+import { AUTHENTICATOR } from '../authenticator';
+import { CALLABLE_FUNCTIONS } from '../callable-functions';
+import { DOCUMENT_DATABASE } from '../document-database';
+import { KEY_VALUE_STORE } from '../key-value-store';
+import { IndexedDbStorePersistence } from './document-store/indexed-db-store-persistence';
+import { EmbeddedBackend, TestControls, windowTestControls } from './embedded-backend';
 
-// Wired to the embedded adapters once they land.
+export const EMBEDDED_BACKEND = new InjectionToken<EmbeddedBackend>('EmbeddedBackend');
+
+/** The browser database in which the embedded backend keeps its documents. */
+export const EMBEDDED_DATABASE_NAME = 'korvel-embedded-backend';
+
+declare global {
+  interface Window {
+    /** Development and test builds only. */
+    korvelTestControls?: TestControls;
+  }
+}
+
+/** The ports on the in-browser backend, seeded with the demo data. */
 export function provideBackend(environment: EnvironmentConfig): EnvironmentProviders {
-  void environment;
-  return makeEnvironmentProviders([]);
+  return makeEnvironmentProviders([
+    {
+      provide: EMBEDDED_BACKEND,
+      useFactory: () =>
+        new EmbeddedBackend({
+          persistence: new IndexedDbStorePersistence(EMBEDDED_DATABASE_NAME),
+          keyValueStore: inject(KEY_VALUE_STORE),
+        }),
+    },
+    { provide: DOCUMENT_DATABASE, useFactory: () => inject(EMBEDDED_BACKEND).database },
+    { provide: AUTHENTICATOR, useFactory: () => inject(EMBEDDED_BACKEND).authenticator },
+    { provide: CALLABLE_FUNCTIONS, useFactory: () => inject(EMBEDDED_BACKEND).functions },
+    provideAppInitializer(async () => {
+      const backend = inject(EMBEDDED_BACKEND);
+      if (environment.testControls)
+        window.korvelTestControls = windowTestControls(backend.controls);
+      await backend.ready;
+    }),
+  ]);
 }
