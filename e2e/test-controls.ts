@@ -21,8 +21,16 @@ export interface KorvelTestControls {
   setOffline(offline: boolean): unknown;
   failNext(kind: FaultKind, error: InjectedError): unknown;
   /** Writes as the back office would: no faults, not held back by the offline switch. */
-  writeDocument(path: string, data: DocumentData): unknown;
+  writeDocument(path: string, data: DocumentData, options?: { merge?: boolean }): unknown;
+  updateDocument(path: string, data: DocumentData): unknown;
   deleteDocument(path: string): unknown;
+  /** Dates come back as {"$date": "<ISO>"}. */
+  readDocument(path: string): unknown;
+  /** A value in the phone's key-value storage (e.g. "lastVisitedPage"). */
+  setStoredValue(key: string, value: unknown): unknown;
+  getStoredValue(key: string): unknown;
+  /** Keeps every change of the database, e.g. before a reload. */
+  flush(): unknown;
   /** Starts signed in as the demo account with this e-mail address. */
   signInAs(email: string): unknown;
   signOut(): unknown;
@@ -31,6 +39,8 @@ export interface KorvelTestControls {
 declare global {
   interface Window {
     korvelTestControls?: KorvelTestControls;
+    /** The app layer's own controls (development and test builds). */
+    korvelAppControls?: { chooseLanguage(code: string): Promise<void> };
   }
 }
 
@@ -38,7 +48,7 @@ declare global {
 export type TestControls = {
   readonly [K in keyof KorvelTestControls]: (
     ...args: Parameters<KorvelTestControls[K]>
-  ) => Promise<void>;
+  ) => Promise<unknown>;
 };
 
 type ControlName = keyof KorvelTestControls;
@@ -56,13 +66,13 @@ async function waitForControls(page: Page): Promise<void> {
   }
 }
 
-async function call(page: Page, name: ControlName, args: readonly unknown[]): Promise<void> {
+async function call(page: Page, name: ControlName, args: readonly unknown[]): Promise<unknown> {
   await waitForControls(page);
-  await page.evaluate(
+  return page.evaluate(
     async ([method, values]) => {
       const controls = window.korvelTestControls!;
       const operation = controls[method] as (...parameters: unknown[]) => unknown;
-      await operation.apply(controls, [...values]);
+      return await operation.apply(controls, [...values]);
     },
     [name, args] as const,
   );
@@ -74,8 +84,13 @@ export function controls(page: Page): TestControls {
     reset: () => call(page, 'reset', []),
     setOffline: (offline) => call(page, 'setOffline', [offline]),
     failNext: (kind, error) => call(page, 'failNext', [kind, error]),
-    writeDocument: (path, data) => call(page, 'writeDocument', [path, data]),
+    writeDocument: (path, data, options) => call(page, 'writeDocument', [path, data, options]),
+    updateDocument: (path, data) => call(page, 'updateDocument', [path, data]),
     deleteDocument: (path) => call(page, 'deleteDocument', [path]),
+    readDocument: (path) => call(page, 'readDocument', [path]),
+    setStoredValue: (key, value) => call(page, 'setStoredValue', [key, value]),
+    getStoredValue: (key) => call(page, 'getStoredValue', [key]),
+    flush: () => call(page, 'flush', []),
     signInAs: (email) => call(page, 'signInAs', [email]),
     signOut: () => call(page, 'signOut', []),
   };

@@ -13,7 +13,13 @@ write.on('exit', (code) => {
   if (code !== 0) process.exit(code ?? 1);
   const ng = spawn(
     process.execPath,
-    [join(root, 'node_modules/@angular/cli/bin/ng.js'), 'serve', '--configuration', 'emulators', ...process.argv.slice(2)],
+    [
+      join(root, 'node_modules/@angular/cli/bin/ng.js'),
+      'serve',
+      '--configuration',
+      'emulators',
+      ...process.argv.slice(2),
+    ],
     { stdio: 'inherit', cwd: root },
   );
   const forward = (signal) => ng.kill(signal);

@@ -35,8 +35,12 @@ process.on('SIGINT', () => void stopAll(0));
 process.on('SIGTERM', () => void stopAll(0));
 
 try {
-  console.log(`Starting the Firestore emulator on ${settings.firestore.host}:${settings.firestore.port} …`);
-  running.push(await startFirestoreEmulator({ ...settings.firestore, projectId: settings.projectId, jar }));
+  console.log(
+    `Starting the Firestore emulator on ${settings.firestore.host}:${settings.firestore.port} …`,
+  );
+  running.push(
+    await startFirestoreEmulator({ ...settings.firestore, projectId: settings.projectId, jar }),
+  );
   console.log('Starting the Auth and Functions emulators …');
   running.push(await startAuthAndFunctionsEmulators({ settings, withFirestore: true }));
   console.log('Seeding the demo data …');
@@ -51,11 +55,9 @@ try {
 }
 
 const port = process.env.KORVEL_APP_PORT || '4200';
-const serve = spawn(
-  process.execPath,
-  ['scripts/serve-emulators.mjs', '--port', port],
-  { stdio: 'inherit' },
-);
+const serve = spawn(process.execPath, ['scripts/serve-emulators.mjs', '--port', port], {
+  stdio: 'inherit',
+});
 running.push({
   stop: async () => {
     if (serve.exitCode === null) serve.kill('SIGTERM');

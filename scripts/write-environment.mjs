@@ -33,7 +33,9 @@ function productionConnection() {
     else if (required) missing.push(`${variable} (or "${field}" in firebase.settings.json)`);
   }
   if (missing.length > 0) {
-    console.error(`The production build needs the Firebase project's web settings: ${missing.join(', ')}.`);
+    console.error(
+      `The production build needs the Firebase project's web settings: ${missing.join(', ')}.`,
+    );
     process.exit(1);
   }
   return connection;
@@ -45,7 +47,8 @@ function environmentFor(mode) {
     backend: 'firebase',
     suppressConsoleLog: mode === 'production',
     statusBarColor: '#2a5db0',
-    mapTileUrl: process.env.KORVEL_MAP_TILE_URL || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
+    mapTileUrl:
+      process.env.KORVEL_MAP_TILE_URL || 'https://{s}.tile.openstreetmap.org/{z}/{x}/{y}.png',
     testControls: false,
     appInfo: { packageName: 'eu.korvel.engineers', version },
   };
@@ -61,7 +64,11 @@ function environmentFor(mode) {
       appId: 'emulator',
       functionsRegion: process.env.KORVEL_FUNCTIONS_REGION || 'europe-west1',
     },
-    emulators: { firestore: settings.firestore, auth: settings.auth, functions: settings.functions },
+    emulators: {
+      firestore: settings.firestore,
+      auth: settings.auth,
+      functions: settings.functions,
+    },
   };
 }
 

@@ -11,7 +11,11 @@ import { environment } from '../environments/environment';
 import { ENVIRONMENT } from '../environments/environment-config';
 import { provideBackend } from '../platform/backend';
 import { providePhone } from '../platform/capacitor/provide-phone';
+import { provideTranslateService } from '@ngx-translate/core';
+import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
+import { LanguageConfig } from './language-config';
 import { routes } from './app.routes';
+import { provideAppTestHooks } from './app-test-hooks';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -21,8 +25,13 @@ export const appConfig: ApplicationConfig = {
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideRouter(routes),
     provideHttpClient(),
+    provideTranslateService({
+      fallbackLang: LanguageConfig.defaultLanguage,
+      loader: provideTranslateHttpLoader({ prefix: './assets/i18n/', suffix: '.json' }),
+    }),
     { provide: ENVIRONMENT, useValue: environment },
     provideBackend(environment),
     providePhone(environment),
+    provideAppTestHooks(),
   ],
 };

@@ -1,9 +1,9 @@
 import { Routes } from '@angular/router';
+import { PAGE_ROUTES } from './page-registry';
 
 export const routes: Routes = [
-  { path: '', pathMatch: 'full', redirectTo: 'login' },
-  {
-    path: 'login',
-    loadComponent: () => import('../pages/login/login/login.page').then((m) => m.LoginPage),
-  },
+  // The start-up chooses the first page itself; until then the outlet stays empty.
+  { path: '', pathMatch: 'full', children: [] },
+  ...PAGE_ROUTES,
+  { path: '**', redirectTo: '' },
 ];

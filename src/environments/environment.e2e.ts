@@ -1,9 +1,22 @@
-import { environment as development } from './environment';
 import { EnvironmentConfig } from './environment-config';
+import { APP_BUILD_INFO } from './app-build-info';
 
-/** The optimized build the end-to-end tests drive: embedded backend, test controls on, no tiles from outside. */
+/**
+ * The optimized build the end-to-end tests drive: the embedded backend with test controls,
+ * quiet console, and map tiles that never leave the machine.
+ */
 export const environment: EnvironmentConfig = {
-  ...development,
+  production: false,
+  backend: 'embedded',
+  cloudConnection: {
+    projectId: 'demo-korvel',
+    apiKey: 'embedded',
+    authDomain: 'localhost',
+    appId: 'embedded',
+  },
   suppressConsoleLog: true,
+  statusBarColor: '#2a5db0',
   mapTileUrl: '/assets/test-tiles/{z}-{x}-{y}.png',
+  testControls: true,
+  appInfo: APP_BUILD_INFO,
 };

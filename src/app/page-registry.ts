@@ -1,0 +1,153 @@
+import { Type } from '@angular/core';
+import { Routes } from '@angular/router';
+
+/**
+ * Every page of the app by name. The names are a stored format (the last visited page), so
+ * never rename one. Each page also has its URL segment.
+ */
+export type PageName =
+  | 'AbsenceRegistrationsOverviewPage'
+  | 'AddAbsenceRegistrationPage'
+  | 'AccountPage'
+  | 'SettingsPage'
+  | 'OverviewDetailPage'
+  | 'OverviewPage'
+  | 'ReturnLabelOrdersNewPage'
+  | 'ReturnLabelOrdersOrderedPage'
+  | 'ReturnLabelOrdersPage'
+  | 'SetStopLocationPage'
+  | 'StopLocationDetailPage'
+  | 'LoginPage'
+  | 'NewShipmentUnitPage'
+  | 'OverviewListReceivePage'
+  | 'OverviewListSendPage'
+  | 'AddReturnLabelOrderPage'
+  | 'SendLocationPage'
+  | 'AddShipmentUnitPage';
+
+export interface PageEntry {
+  readonly segment: string;
+  readonly load: () => Promise<Type<unknown>>;
+  /** Translation key of the title a stand-in page shows until the real page is built. */
+  readonly standInTitle?: string;
+  /** Root pages reached from the menu carry a menu button. */
+  readonly menuButton?: boolean;
+}
+
+const titleOnly = () => import('../pages/title-only/title-only.page').then((m) => m.TitleOnlyPage);
+
+export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
+  AbsenceRegistrationsOverviewPage: {
+    segment: 'absence-registrations-overview',
+    load: titleOnly,
+    standInTitle: 'ABSENCE_REGISTRATIONS.OVERVIEW.TITLE',
+    menuButton: true,
+  },
+  AddAbsenceRegistrationPage: {
+    segment: 'add-absence-registration',
+    load: titleOnly,
+    standInTitle: 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE',
+  },
+  AccountPage: {
+    segment: 'account',
+    load: titleOnly,
+    standInTitle: 'ACCOUNT.TITLE',
+    menuButton: true,
+  },
+  SettingsPage: {
+    segment: 'settings',
+    load: titleOnly,
+    standInTitle: 'SETTINGS.TITLE',
+    menuButton: true,
+  },
+  OverviewDetailPage: {
+    segment: 'overview-detail',
+    load: titleOnly,
+    standInTitle: 'OVERVIEW.SHIPMENTS',
+  },
+  OverviewPage: {
+    segment: 'overview',
+    load: () => import('../pages/overview/overview.page').then((m) => m.OverviewPage),
+    menuButton: true,
+  },
+  ReturnLabelOrdersNewPage: {
+    segment: 'return-label-orders-new',
+    load: titleOnly,
+    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+  },
+  ReturnLabelOrdersOrderedPage: {
+    segment: 'return-label-orders-ordered',
+    load: titleOnly,
+    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+  },
+  ReturnLabelOrdersPage: {
+    segment: 'return-label-orders',
+    load: titleOnly,
+    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    menuButton: true,
+  },
+  SetStopLocationPage: {
+    segment: 'set-stoplocation',
+    load: titleOnly,
+    standInTitle: 'SETTINGS.TITLE',
+  },
+  StopLocationDetailPage: {
+    segment: 'stoplocation-detail',
+    load: titleOnly,
+    standInTitle: 'SETTINGS.TITLE',
+  },
+  LoginPage: {
+    segment: 'login',
+    load: () => import('../pages/login/login/login.page').then((m) => m.LoginPage),
+  },
+  NewShipmentUnitPage: {
+    segment: 'new-shipment-unit',
+    load: titleOnly,
+    standInTitle: 'NEW_SHIPMENT_UNITS.OVERVIEW.TITLE',
+    menuButton: true,
+  },
+  OverviewListReceivePage: {
+    segment: 'overview-list-receive',
+    load: titleOnly,
+    standInTitle: 'OVERVIEW.RECEIVE_TAB',
+  },
+  OverviewListSendPage: {
+    segment: 'overview-list-send',
+    load: titleOnly,
+    standInTitle: 'OVERVIEW.SEND_TAB',
+  },
+  AddReturnLabelOrderPage: {
+    segment: 'add-return-label-order',
+    load: titleOnly,
+    standInTitle: 'RETURN_LABEL_ORDERS.ADD.TITLE',
+  },
+  SendLocationPage: {
+    segment: 'send-location',
+    load: titleOnly,
+    standInTitle: 'SEND_LOCATION.TITLE',
+    menuButton: true,
+  },
+  AddShipmentUnitPage: {
+    segment: 'add-shipment-unit',
+    load: titleOnly,
+    standInTitle: 'NEW_SHIPMENT_UNITS.ADD.SHIPMENT_UNIT',
+  },
+};
+
+export function pageUrl(name: PageName): string {
+  return '/' + PAGE_REGISTRY[name].segment;
+}
+
+/** One route per page; the start-up decides the first page, so the empty address shows nothing. */
+export const PAGE_ROUTES: Routes = (Object.keys(PAGE_REGISTRY) as PageName[]).map((name) => {
+  const entry = PAGE_REGISTRY[name];
+  return {
+    path: entry.segment,
+    loadComponent: entry.load,
+    data: {
+      pageName: name,
+      standInTitle: entry.standInTitle,
+      menuButton: entry.menuButton ?? false,
+    },
+  };
+});

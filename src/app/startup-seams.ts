@@ -1,0 +1,20 @@
+import { InjectionToken } from '@angular/core';
+
+/**
+ * The start-up's calls into features that are built separately (the supported-version watch,
+ * the barcode formats, the return-label badge). Each feature binds its own service here.
+ */
+export interface StartupSeams {
+  subscribeToAppVersionChanges(): void;
+  initializeBarcodeFormats(): Promise<void>;
+  getNewReturnLabelOrdersCount(userId: string): Promise<number>;
+}
+
+export const STARTUP_SEAMS = new InjectionToken<StartupSeams>('StartupSeams', {
+  providedIn: 'root',
+  factory: () => ({
+    subscribeToAppVersionChanges: () => undefined,
+    initializeBarcodeFormats: async () => undefined,
+    getNewReturnLabelOrdersCount: async () => 0,
+  }),
+});

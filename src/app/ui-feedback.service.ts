@@ -1,0 +1,103 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController, ToastController } from '@ionic/angular';
+import { TranslateService } from '@ngx-translate/core';
+
+export interface TranslatedText {
+  readonly key: string;
+  readonly params?: Record<string, unknown>;
+}
+
+export interface ConfirmationOptions {
+  readonly title?: TranslatedText;
+  readonly subTitle?: TranslatedText;
+  readonly message?: TranslatedText;
+  readonly cancel: TranslatedText;
+  readonly action: TranslatedText;
+  /** Deleting and sending confirmations cannot be closed by a tap beside them. */
+  readonly guarded: boolean;
+}
+
+/**
+ * The app-wide conventions for telling the user something: short messages at the bottom for
+ * 2000 ms, one at a time, and confirmations with a cancel and an action button. Texts are
+ * translated when the message is built, so a later language change does not alter it.
+ */
+@Injectable({ providedIn: 'root' })
+export class UiFeedback {
+  static readonly TOAST_DURATION = 2000;
+
+  private readonly toasts = inject(ToastController);
+  private readonly alerts = inject(AlertController);
+  private readonly translate = inject(TranslateService);
+  private currentToast?: HTMLIonToastElement;
+
+  text(text: TranslatedText): string {
+    return String(this.translate.instant(text.key, text.params));
+  }
+
+  /** A short message by translation key. */
+  async showToast(text: TranslatedText): Promise<void> {
+    await this.showToastText(this.text(text));
+  }
+
+  /** A short message whose text is fixed (not translated). */
+  async showToastText(message: string): Promise<void> {
+    const previous = this.currentToast;
+    this.currentToast = undefined;
+    await previous?.dismiss().catch(() => undefined);
+    const toast = await this.toasts.create({
+      message,
+      duration: UiFeedback.TOAST_DURATION,
+      position: 'bottom',
+    });
+    this.currentToast = toast;
+    void toast.onDidDismiss().then(() => {
+      if (this.currentToast === toast) this.currentToast = undefined;
+    });
+    await toast.present();
+  }
+
+  /** Resolves true when the action button was chosen. */
+  async confirm(options: ConfirmationOptions): Promise<boolean> {
+    let confirmed = false;
+    const alert = await this.alerts.create({
+      header: options.title && this.text(options.title),
+      subHeader: options.subTitle && this.text(options.subTitle),
+      message: options.message && this.text(options.message),
+      backdropDismiss: !options.guarded,
+      buttons: [
+        { text: this.text(options.cancel), role: 'cancel' },
+        { text: this.text(options.action), handler: () => void (confirmed = true) },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return confirmed;
+  }
+
+  /** An alert with one button that closes it. */
+  async inform(options: {
+    title?: TranslatedText;
+    subTitle?: TranslatedText;
+    message?: TranslatedText;
+    button: TranslatedText;
+    backdropDismiss?: boolean;
+  }): Promise<void> {
+    const alert = await this.alerts.create({
+      header: options.title && this.text(options.title),
+      subHeader: options.subTitle && this.text(options.subTitle),
+      message: options.message && this.text(options.message),
+      backdropDismiss: options.backdropDismiss ?? true,
+      buttons: [{ text: this.text(options.button), role: 'cancel' }],
+    });
+    await alert.present();
+  }
+
+  /**
+   * A guard for a modal form (`canDismiss`): leaving asks first, unless a save has been
+   * accepted. The confirmation cannot be closed by a tap beside it.
+   */
+  leaveGuard(isSaved: () => boolean, options: Omit<ConfirmationOptions, 'guarded'>) {
+    return async (): Promise<boolean> => isSaved() || this.confirm({ ...options, guarded: true });
+  }
+}
