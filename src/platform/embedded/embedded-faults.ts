@@ -35,6 +35,7 @@ export class EmbeddedFaults {
   private offlineNow = false;
   private readonly pending = new Map<FaultKind, InjectedError[]>();
   private readonly offlineListeners = new Set<(offline: boolean) => void>();
+  private readonly queuedListeners = new Set<(kind: FaultKind) => void>();
 
   get offline(): boolean {
     return this.offlineNow;
@@ -56,6 +57,13 @@ export class EmbeddedFaults {
     const queue = this.pending.get(kind) ?? [];
     queue.push(error);
     this.pending.set(kind, queue);
+    for (const listener of [...this.queuedListeners]) listener(kind);
+  }
+
+  /** Called with the kind each time a failure is queued (a running live read may take it at once). */
+  onFailureQueued(listener: (kind: FaultKind) => void): () => void {
+    this.queuedListeners.add(listener);
+    return () => this.queuedListeners.delete(listener);
   }
 
   /** Takes the next injected failure of this kind, if any, as an error to throw. */

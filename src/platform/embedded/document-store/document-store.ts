@@ -1,0 +1,272 @@
+import { DocumentData, MAX_WRITES_PER_BATCH } from '../../document-database';
+import { StoredTimestamp } from '../../stored-timestamp';
+import { collectionPathOf, DocumentAddress, documentAddress } from './document-paths';
+import { copyOut, valuesEqual } from './document-values';
+import { CompiledQuery, runQuery } from './query-evaluation';
+import { invalidArgument, notFound } from './store-error';
+import { StoredDocument } from './stored-document';
+import { DocumentsByPath, StorePersistence } from './store-persistence';
+import { mergedDocument, storedDocument, updatedDocument, WriteContext } from './write-values';
+
+export type StoreWrite =
+  | {
+      readonly kind: 'set';
+      readonly path: string;
+      readonly data: DocumentData;
+      readonly merge?: boolean;
+    }
+  | { readonly kind: 'update'; readonly path: string; readonly data: DocumentData }
+  | { readonly kind: 'delete'; readonly path: string };
+
+/** What one write call changed. */
+export interface StoreChange {
+  /** Documents made, changed or removed. */
+  readonly paths: ReadonlySet<string>;
+  /** The collections holding them. */
+  readonly collections: ReadonlySet<string>;
+}
+
+export interface DocumentStoreOptions {
+  /** Where documents are kept between page loads; none keeps them in memory only. */
+  readonly persistence?: StorePersistence;
+  /** The documents to start with when nothing is kept yet, or what is kept has another tag. */
+  readonly initialDocuments?: DocumentsByPath;
+  /** Names the initial documents (e.g. a version), so changed initial data replaces kept data. */
+  readonly tag?: string | null;
+  /** The store's time, filled in for the server-time marker. */
+  readonly clock?: () => StoredTimestamp;
+  /** How long changes wait before they are kept, so bursts of writes are kept together. */
+  readonly saveDelayMs?: number;
+}
+
+/** Refuses a write whose own data the database cannot take, whatever the stored documents. */
+export function checkWriteInput(write: StoreWrite): void {
+  documentAddress(write.path);
+  const context: WriteContext = {
+    operation: `${write.kind}()`,
+    serverTime: new StoredTimestamp(0, 0),
+  };
+  if (write.kind === 'update') updatedDocument({}, write.data, context);
+  else if (write.kind === 'set') {
+    if (write.merge) mergedDocument({}, write.data, context);
+    else storedDocument(write.data, context);
+  }
+}
+
+interface StagedDocument {
+  readonly address: DocumentAddress;
+  readonly data: DocumentData | null;
+}
+
+/**
+ * The embedded backend's documents: collections and sub-collections by slash path, queries
+ * with the cloud database's semantics, all-or-nothing batches and change notifications.
+ */
+export class DocumentStore {
+  /** Settles once the kept documents are loaded; reads and writes wait for it. */
+  readonly ready: Promise<void>;
+
+  private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  private readonly listeners = new Set<(change: StoreChange) => void>();
+  private readonly clock: () => StoredTimestamp;
+  private readonly saveDelayMs: number;
+  private readonly tag: string | null;
+  private persistence: StorePersistence | null;
+  private nextVersion = 1;
+  private unsaved = new Map<string, DocumentData | null>();
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private saving: Promise<void> = Promise.resolve();
+
+  constructor(options: DocumentStoreOptions = {}) {
+    this.clock = options.clock ?? (() => StoredTimestamp.now());
+    this.saveDelayMs = options.saveDelayMs ?? 100;
+    this.tag = options.tag ?? null;
+    this.persistence = options.persistence ?? null;
+    const initial = options.initialDocuments ?? {};
+    this.ready = this.persistence ? this.load(initial) : Promise.resolve(this.fill(initial));
+  }
+
+  private async load(initial: DocumentsByPath): Promise<void> {
+    try {
+      const kept = await this.persistence!.load();
+      if (kept && kept.tag === this.tag) {
+        this.fill(kept.documents);
+        return;
+      }
+      this.fill(initial);
+      await this.persistence!.replaceAll(this.exportDocuments(), this.tag);
+    } catch (error) {
+      // A browser without usable storage still gets a working (if forgetful) store.
+      console.warn('Embedded document store: keeping documents in memory only', error);
+      this.persistence = null;
+      if (this.collections.size === 0) this.fill(initial);
+    }
+  }
+
+  private fill(documents: DocumentsByPath): void {
+    const context: WriteContext = { operation: 'reset()', serverTime: this.clock() };
+    for (const [path, data] of Object.entries(documents)) {
+      const address = documentAddress(path);
+      this.put(address, storedDocument(data, context));
+    }
+  }
+
+  private put(address: DocumentAddress, data: DocumentData): void {
+    let collection = this.collections.get(address.collectionPath);
+    if (!collection) {
+      collection = new Map();
+      this.collections.set(address.collectionPath, collection);
+    }
+    collection.set(address.id, { ...address, data, version: this.nextVersion++ });
+  }
+
+  private remove(address: DocumentAddress): void {
+    const collection = this.collections.get(address.collectionPath);
+    collection?.delete(address.id);
+    if (collection?.size === 0) this.collections.delete(address.collectionPath);
+  }
+
+  get(path: string): StoredDocument | undefined {
+    const address = documentAddress(path);
+    return this.collections.get(address.collectionPath)?.get(address.id);
+  }
+
+  documentsIn(collectionPath: string): Iterable<StoredDocument> {
+    return this.collections.get(collectionPathOf(collectionPath))?.values() ?? [];
+  }
+
+  query(collectionPath: string, query: CompiledQuery): StoredDocument[] {
+    return runQuery(this.documentsIn(collectionPath), query);
+  }
+
+  /** Called synchronously after every change; gives an unsubscribe. */
+  onChange(listener: (change: StoreChange) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /**
+   * Checks every write against the state the earlier writes of the call leave and gives the
+   * documents as they would be; changes nothing. Throws the first fault found.
+   */
+  prepare(writes: readonly StoreWrite[]): ReadonlyMap<string, StagedDocument> {
+    if (writes.length > MAX_WRITES_PER_BATCH) {
+      throw invalidArgument(
+        `maximum ${MAX_WRITES_PER_BATCH} writes allowed per request; this batch holds ${writes.length}`,
+      );
+    }
+    const serverTime = this.clock();
+    const staged = new Map<string, StagedDocument>();
+    for (const write of writes) {
+      const address = documentAddress(write.path);
+      const current = staged.has(address.path)
+        ? staged.get(address.path)!.data
+        : (this.get(address.path)?.data ?? null);
+      let data: DocumentData | null;
+      switch (write.kind) {
+        case 'set':
+          data = write.merge
+            ? mergedDocument(current ?? {}, write.data, { operation: 'set()', serverTime })
+            : storedDocument(write.data, { operation: 'set()', serverTime });
+          break;
+        case 'update':
+          if (current === null) throw notFound(`No document to update: ${address.path}`);
+          data = updatedDocument(current, write.data, { operation: 'update()', serverTime });
+          break;
+        case 'delete':
+          data = null;
+          break;
+      }
+      staged.set(address.path, { address, data });
+    }
+    return staged;
+  }
+
+  /** Applies all writes or, when one is at fault, none; then tells the listeners once. */
+  write(writes: readonly StoreWrite[]): StoreChange {
+    const staged = this.prepare(writes);
+    const paths = new Set<string>();
+    const collections = new Set<string>();
+    for (const { address, data } of staged.values()) {
+      const existing = this.get(address.path);
+      if (data === null) {
+        if (!existing) continue;
+        this.remove(address);
+      } else {
+        if (existing && valuesEqual(existing.data, data)) continue;
+        this.put(address, data);
+      }
+      paths.add(address.path);
+      collections.add(address.collectionPath);
+      if (this.persistence) this.unsaved.set(address.path, data);
+    }
+    const change: StoreChange = { paths, collections };
+    if (paths.size > 0) {
+      this.scheduleSave();
+      this.notify(change);
+    }
+    return change;
+  }
+
+  /** Replaces every document (e.g. to go back to the demo data). */
+  reset(documents: DocumentsByPath): StoreChange {
+    const paths = new Set<string>();
+    const collections = new Set<string>(this.collections.keys());
+    for (const collection of this.collections.values()) {
+      for (const document of collection.values()) paths.add(document.path);
+    }
+    this.collections.clear();
+    this.fill(documents);
+    for (const [collectionPath, collection] of this.collections) {
+      collections.add(collectionPath);
+      for (const document of collection.values()) paths.add(document.path);
+    }
+    this.unsaved.clear();
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const snapshot = this.exportDocuments();
+    this.chainSave((persistence) => persistence.replaceAll(snapshot, this.tag));
+    const change: StoreChange = { paths, collections };
+    this.notify(change);
+    return change;
+  }
+
+  /** A copy of every document, by path. */
+  exportDocuments(): Record<string, DocumentData> {
+    const documents: Record<string, DocumentData> = {};
+    for (const collection of this.collections.values()) {
+      for (const document of collection.values()) documents[document.path] = copyOut(document.data);
+    }
+    return documents;
+  }
+
+  /** Keeps pending changes now; settles when everything changed so far is kept. */
+  flush(): Promise<void> {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    if (this.unsaved.size > 0) {
+      const changes = this.unsaved;
+      this.unsaved = new Map();
+      this.chainSave((persistence) => persistence.saveChanges(changes));
+    }
+    return this.saving;
+  }
+
+  private scheduleSave(): void {
+    if (!this.persistence || this.saveTimer) return;
+    this.saveTimer = setTimeout(() => void this.flush(), this.saveDelayMs);
+  }
+
+  private chainSave(save: (persistence: StorePersistence) => Promise<void>): void {
+    this.saving = this.saving
+      .then(() => this.ready)
+      .then(() => (this.persistence ? save(this.persistence) : undefined))
+      .catch((error: unknown) =>
+        console.error('Embedded document store: keeping changes failed', error),
+      );
+  }
+
+  private notify(change: StoreChange): void {
+    for (const listener of [...this.listeners]) listener(change);
+  }
+}

@@ -1,0 +1,152 @@
+import { DocumentData, QuerySpec } from '../../document-database';
+import { StoredTimestamp } from '../../stored-timestamp';
+import { EmbeddedError } from '../embedded-faults';
+import { compareStrings, compareValues } from './document-values';
+import { compileQuery, runQuery } from './query-evaluation';
+import { StoredDocument } from './stored-document';
+
+function documents(byId: Record<string, DocumentData>): StoredDocument[] {
+  return Object.entries(byId).map(([id, data], i) => ({
+    id,
+    path: `items/${id}`,
+    collectionPath: 'items',
+    data,
+    version: i + 1,
+  }));
+}
+
+const run = (byId: Record<string, DocumentData>, spec: QuerySpec) =>
+  runQuery(documents(byId), compileQuery(spec)).map((document) => document.id);
+
+function refusal(spec: QuerySpec): EmbeddedError | null {
+  try {
+    compileQuery(spec);
+  } catch (error) {
+    return error as EmbeddedError;
+  }
+  return null;
+}
+
+describe('query evaluation', () => {
+  describe('compareStrings', () => {
+    it('sorts as UTF-8 bytes: a character above U+FFFF after U+FFFD', () => {
+      // In UTF-16 units the emoji (0xD83D ...) would sort before U+FFFD.
+      expect(compareStrings('\u{1F600}', '\uFFFD')).toBeGreaterThan(0);
+      expect(compareStrings('\uFFFD', '\u{1F600}')).toBeLessThan(0);
+    });
+
+    it('sorts a prefix first and upper case before lower case', () => {
+      expect(['b', 'ab', 'a', 'B'].sort(compareStrings)).toEqual(['B', 'a', 'ab', 'b']);
+    });
+  });
+
+  describe('compareValues', () => {
+    it('puts NaN before every other number', () => {
+      expect([3, NaN, -Infinity, 0].sort(compareValues)).toEqual([NaN, -Infinity, 0, 3]);
+    });
+
+    it('orders timestamps by seconds, then nanoseconds', () => {
+      const early = new StoredTimestamp(10, 999_999_000);
+      const late = new StoredTimestamp(11, 0);
+
+      expect(compareValues(early, late)).toBeLessThan(0);
+      expect(compareValues(new StoredTimestamp(10, 5000), new StoredTimestamp(10, 4000))).toBe(1);
+    });
+
+    it('orders maps by their sorted keys, then values', () => {
+      expect(compareValues({ b: 1 }, { a: 2 })).toBeGreaterThan(0);
+      expect(compareValues({ a: 1, b: 2 }, { a: 1 })).toBeGreaterThan(0);
+    });
+  });
+
+  describe('runQuery', () => {
+    it('compares a Date condition with stored timestamps', () => {
+      const at = (day: number) => StoredTimestamp.fromDate(new Date(Date.UTC(2025, 0, day)));
+      const ids = run(
+        { a: { pickupDate: at(1) }, b: { pickupDate: at(2) }, c: { pickupDate: at(3) } },
+        { where: [{ field: 'pickupDate', op: '>', value: new Date(Date.UTC(2025, 0, 2)) }] },
+      );
+
+      expect(ids).toEqual(['c']);
+    });
+
+    it('leaves out a document whose pick-up date equals the cut-off exactly', () => {
+      const cutOff = new Date(Date.UTC(2025, 0, 2, 10, 30));
+      const ids = run(
+        {
+          same: { pickupDate: StoredTimestamp.fromDate(cutOff) },
+          later: { pickupDate: StoredTimestamp.fromMillis(cutOff.getTime() + 1) },
+        },
+        { where: [{ field: 'pickupDate', op: '>', value: cutOff }] },
+      );
+
+      expect(ids).toEqual(['later']);
+    });
+
+    it('orders by several range fields by name after the explicit order', () => {
+      const ids = run(
+        {
+          a: { x: 2, y: 1, z: 1 },
+          b: { x: 1, y: 2, z: 1 },
+          c: { x: 1, y: 1, z: 2 },
+          d: { x: 1, y: 1, z: 1 },
+        },
+        {
+          where: [
+            { field: 'y', op: '>', value: 0 },
+            { field: 'x', op: '>', value: 0 },
+          ],
+          orderBy: { field: 'z', direction: 'asc' },
+        },
+      );
+
+      // z first, then x, then y (by name), then the id.
+      expect(ids).toEqual(['d', 'b', 'a', 'c']);
+    });
+
+    it('reaches into nested maps for conditions and order', () => {
+      const ids = run(
+        {
+          a: { settings: { rank: 2 } },
+          b: { settings: { rank: 1 } },
+          c: { settings: 'none' },
+        },
+        { orderBy: { field: 'settings.rank', direction: 'asc' } },
+      );
+
+      expect(ids).toEqual(['b', 'a']);
+    });
+
+    it('matches == null only for a stored null, never for a missing field', () => {
+      expect(
+        run(
+          { a: { v: null }, b: {}, c: { v: 0 } },
+          { where: [{ field: 'v', op: '==', value: null }] },
+        ),
+      ).toEqual(['a']);
+    });
+
+    it('treats whole and fractional numbers as one type', () => {
+      expect(
+        run(
+          { a: { v: 1 }, b: { v: 1.5 }, c: { v: 2 } },
+          { where: [{ field: 'v', op: '>', value: 1 }] },
+        ),
+      ).toEqual(['b', 'c']);
+    });
+  });
+
+  describe('compileQuery', () => {
+    it.each<[string, QuerySpec]>([
+      ['a range on null', { where: [{ field: 'v', op: '>', value: null }] }],
+      ['a range on NaN', { where: [{ field: 'v', op: '<', value: NaN }] }],
+      ['an empty field path segment', { where: [{ field: 'a..b', op: '==', value: 1 }] }],
+      ['a field path with a slash', { orderBy: { field: 'a/b', direction: 'asc' } }],
+      ['an undefined value', { where: [{ field: 'a', op: '==', value: undefined }] }],
+      ['a limit of 0', { limit: 0 }],
+      ['a fractional limit', { limit: 1.5 }],
+    ])('refuses %s with "invalid-argument"', (_, spec) => {
+      expect(refusal(spec)?.code).toBe('invalid-argument');
+    });
+  });
+});

@@ -1,0 +1,433 @@
+import { Observable } from 'rxjs';
+import {
+  DatabaseError,
+  DocumentData,
+  DocumentSnapshot,
+  QuerySnapshot,
+  QuerySpec,
+} from '../document-database';
+import { DocumentStore } from './document-store/document-store';
+import { MemoryStorePersistence } from './document-store/store-persistence';
+import { EmbeddedDocumentDatabase } from './embedded-document-database';
+import { EmbeddedFaults } from './embedded-faults';
+
+interface Recording<T> {
+  readonly values: T[];
+  readonly errors: unknown[];
+  completed: boolean;
+  stop(): void;
+}
+
+function record<T>(source: Observable<T>): Recording<T> {
+  const recording: Recording<T> = {
+    values: [],
+    errors: [],
+    completed: false,
+    stop: () => subscription.unsubscribe(),
+  };
+  const subscription = source.subscribe({
+    next: (value) => recording.values.push(value),
+    error: (error: unknown) => recording.errors.push(error),
+    complete: () => (recording.completed = true),
+  });
+  return recording;
+}
+
+/** Lets queued deliveries and settled promises run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+async function failureOf(promise: Promise<unknown>): Promise<DatabaseError> {
+  try {
+    await promise;
+  } catch (error) {
+    return error as DatabaseError;
+  }
+  throw new Error('Expected the call to fail');
+}
+
+/** Tells whether a promise has settled, without waiting for it. */
+function tracked(promise: Promise<unknown>): { settled: () => boolean } {
+  let settled = false;
+  promise.then(
+    () => (settled = true),
+    () => (settled = true),
+  );
+  return { settled: () => settled };
+}
+
+const idsOf = (snapshot: QuerySnapshot | undefined) => snapshot?.docs.map((d) => d.id) ?? [];
+const last = <T>(values: readonly T[]): T | undefined => values[values.length - 1];
+
+const seed: Record<string, DocumentData> = {
+  'shipments/s1': { toLocation: 'L1', status: 'CREATED' },
+  'shipments/s2': { toLocation: 'L1', status: 'PLANNED' },
+  'shipments/s3': { toLocation: 'L2', status: 'CREATED' },
+};
+const toL1: QuerySpec = { where: [{ field: 'toLocation', op: '==', value: 'L1' }] };
+
+describe('EmbeddedDocumentDatabase', () => {
+  let faults: EmbeddedFaults;
+  let db: EmbeddedDocumentDatabase;
+  const recordings: Recording<unknown>[] = [];
+  const watch = <T>(source: Observable<T>): Recording<T> => {
+    const recording = record(source);
+    recordings.push(recording as Recording<unknown>);
+    return recording;
+  };
+
+  beforeEach(() => {
+    faults = new EmbeddedFaults();
+    db = new EmbeddedDocumentDatabase({
+      store: new DocumentStore({ initialDocuments: seed }),
+      faults,
+    });
+  });
+
+  afterEach(() => {
+    for (const recording of recordings.splice(0)) recording.stop();
+  });
+
+  describe('live reads', () => {
+    it('never delivers inside subscribe or inside the write call', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      expect(recording.values).toHaveLength(0);
+      await settle();
+      expect(recording.values).toHaveLength(1);
+
+      void db.update('shipments/s1', { status: 'PLANNED' });
+      expect(recording.values).toHaveLength(1);
+      await settle();
+      expect(recording.values).toHaveLength(2);
+    });
+
+    it('does not deliver again for a change that leaves its result as it was', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      await db.update('shipments/s3', { status: 'PLANNED' });
+      await db.set('other/x', { toLocation: 'L1' });
+      await db.update('shipments/s1', { status: 'CREATED' });
+      await settle();
+
+      expect(recording.values).toHaveLength(1);
+    });
+
+    it('delivers once for a batch that changes several documents of its result', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      await db
+        .batch()
+        .update('shipments/s1', { status: 'LOADED' })
+        .update('shipments/s2', { status: 'LOADED' })
+        .commit();
+      await settle();
+
+      expect(recording.values).toHaveLength(2);
+      expect(last(recording.values)!.docs.map((d) => d.data()['status'])).toEqual([
+        'LOADED',
+        'LOADED',
+      ]);
+    });
+
+    it('keeps a limited result filled from the documents beyond the limit', async () => {
+      const recording = watch(db.observeQuery('shipments', { limit: 2 }));
+      await settle();
+      expect(idsOf(last(recording.values))).toEqual(['s1', 's2']);
+
+      await db.deleteAsBackOffice('shipments/s1');
+      await settle();
+
+      expect(idsOf(last(recording.values))).toEqual(['s2', 's3']);
+    });
+
+    it('stops delivering once unsubscribed', async () => {
+      const recording = watch(db.observeDocument('shipments/s1'));
+      await settle();
+      recording.stop();
+
+      await db.update('shipments/s1', { status: 'PLANNED' });
+      await settle();
+
+      expect(recording.values).toHaveLength(1);
+    });
+  });
+
+  describe('composite indexes', () => {
+    const withoutIndex: QuerySpec = {
+      where: [
+        { field: 'toLocation', op: '==', value: 'L1' },
+        { field: 'status', op: '>', value: 'A' },
+      ],
+    };
+
+    it('refuses a one-time query whose index is missing', async () => {
+      const error = await failureOf(db.getQuery('shipments', withoutIndex));
+
+      expect(error.code).toBe('failed-precondition');
+      expect(error.message).toContain('"collectionGroup":"shipments"');
+    });
+
+    it('reports a live query whose index is missing as its error, after subscribe', async () => {
+      const recording = watch(db.observeQuery('shipments', withoutIndex));
+      expect(recording.errors).toHaveLength(0);
+      await settle();
+
+      expect((recording.errors[0] as DatabaseError).code).toBe('failed-precondition');
+      expect(recording.values).toHaveLength(0);
+    });
+
+    it("runs the overview query that the project's index file serves", async () => {
+      await db.set('shipments/s4', {
+        fromLocation: 'L1',
+        owner: 'o1',
+        pickupDate: new Date(Date.UTC(2025, 5, 1)),
+      });
+
+      const result = await db.getQuery('shipments', {
+        where: [
+          { field: 'fromLocation', op: '==', value: 'L1' },
+          { field: 'owner', op: '==', value: 'o1' },
+          { field: 'pickupDate', op: '>', value: new Date(Date.UTC(2025, 0, 1)) },
+        ],
+      });
+
+      expect(idsOf(result)).toEqual(['s4']);
+    });
+
+    it('uses the indexes it is given in place of the project file', async () => {
+      const strict = new EmbeddedDocumentDatabase({
+        store: new DocumentStore({ initialDocuments: seed }),
+        indexes: { indexes: [] },
+      });
+
+      const error = await failureOf(
+        strict.getQuery('transactions', {
+          where: [{ field: 'shipmentId', op: '==', value: 's1' }],
+          orderBy: { field: 'clientDateTime', direction: 'desc' },
+        }),
+      );
+
+      expect(error.code).toBe('failed-precondition');
+    });
+  });
+
+  describe('batch', () => {
+    it('refuses more than 500 writes with "invalid-argument" and applies none', async () => {
+      const batch = db.batch();
+      for (let i = 0; i < 501; i++) batch.set(`logs/l${i}`, { i });
+
+      const error = await failureOf(batch.commit());
+
+      expect(error.code).toBe('invalid-argument');
+      expect(await db.readCollectionRaw('logs')).toEqual({});
+    });
+
+    it('refuses faulty data at the call that adds it, as the cloud SDK does', () => {
+      expect(() => db.batch().set('logs/l1', { a: undefined })).toThrowError(
+        expect.objectContaining({ code: 'invalid-argument' }),
+      );
+    });
+
+    it('refuses a second commit of the same batch', async () => {
+      const batch = db.batch().set('logs/l1', { a: 1 });
+      await batch.commit();
+
+      expect((await failureOf(batch.commit())).code).toBe('failed-precondition');
+    });
+
+    it('writes the data as it was when added, whatever changes after', async () => {
+      const data = { articles: [{ code: 'A1' }] };
+      const batch = db.batch().set('units/u1', data);
+      data.articles.push({ code: 'A2' });
+
+      await batch.commit();
+
+      expect(await db.readRaw('units/u1')).toEqual({ articles: [{ code: 'A1' }] });
+    });
+  });
+
+  describe('faults', () => {
+    it.each(['getDocument', 'getQuery'] as const)('fails the next %s once', async (kind) => {
+      faults.failNext(kind, { code: 'unavailable', message: 'injected' });
+      const read = () =>
+        kind === 'getDocument' ? db.getDocument('shipments/s1') : db.getQuery('shipments');
+
+      const error = await failureOf(read());
+
+      expect(error).toMatchObject({ code: 'unavailable', message: 'injected' });
+      await expect(read()).resolves.toBeDefined();
+    });
+
+    it.each<[string, (db: EmbeddedDocumentDatabase) => Promise<unknown>]>([
+      ['set', (d) => d.set('shipments/s1', { status: 'X' })],
+      ['update', (d) => d.update('shipments/s1', { status: 'X' })],
+      ['add', (d) => d.add('shipments', { status: 'X' })],
+      ['a batch commit', (d) => d.batch().update('shipments/s1', { status: 'X' }).commit()],
+    ])('fails the next write (%s) and applies nothing', async (_, write) => {
+      faults.failNext('commit', { code: 'permission-denied' });
+
+      const error = await failureOf(write(db));
+
+      expect(error.code).toBe('permission-denied');
+      expect(await db.readCollectionRaw('shipments')).toEqual({
+        s1: seed['shipments/s1'],
+        s2: seed['shipments/s2'],
+        s3: seed['shipments/s3'],
+      });
+      await write(db);
+    });
+
+    it('ends the newest running live read that has delivered with the injected error', async () => {
+      const older = watch(db.observeQuery('shipments', toL1));
+      const newer = watch(db.observeDocument('shipments/s1'));
+      await settle();
+
+      faults.failNext('liveAfterFirst', { code: 'unavailable' });
+      await settle();
+
+      expect((newer.errors[0] as DatabaseError).code).toBe('unavailable');
+      expect(older.errors).toEqual([]);
+      await db.update('shipments/s1', { status: 'PLANNED' });
+      await settle();
+      expect(newer.values).toHaveLength(1);
+      expect(older.values).toHaveLength(2);
+      expect(faults.hasPending('liveAfterFirst')).toBe(false);
+    });
+
+    it('fails a live read started later right after its first delivery', async () => {
+      faults.failNext('liveAfterFirst', { code: 'internal' });
+      await settle();
+
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      expect(recording.values).toHaveLength(1);
+      expect((recording.errors[0] as DatabaseError).code).toBe('internal');
+    });
+  });
+
+  describe('offline', () => {
+    it('applies a write locally at once and settles its promise only when back online', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+      faults.setOffline(true);
+
+      const write = tracked(db.update('shipments/s1', { status: 'LOADED' }));
+      await settle();
+
+      expect(write.settled()).toBe(false);
+      const offlineView = last(recording.values)!;
+      expect(offlineView.docs[0].data()['status']).toBe('LOADED');
+      expect(offlineView.metadata).toEqual({ fromCache: true, hasPendingWrites: true });
+      expect((await db.getDocument('shipments/s1')).metadata).toEqual({
+        fromCache: true,
+        hasPendingWrites: true,
+      });
+
+      faults.setOffline(false);
+      await settle();
+
+      expect(write.settled()).toBe(true);
+      expect((await db.getDocument('shipments/s1')).metadata).toEqual({
+        fromCache: false,
+        hasPendingWrites: false,
+      });
+    });
+
+    it('tells a live read with metadata changes when the pending write is confirmed', async () => {
+      const plain = watch(db.observeDocument('shipments/s2'));
+      const withMetadata = watch(
+        db.observeDocument('shipments/s2', { includeMetadataChanges: true }),
+      );
+      await settle();
+      faults.setOffline(true);
+      void db.update('shipments/s2', { status: 'LOADED' });
+      await settle();
+
+      faults.setOffline(false);
+      await settle();
+
+      expect(plain.values.map((s: DocumentSnapshot) => s.metadata.hasPendingWrites)).toEqual([
+        false,
+        true,
+      ]);
+      expect(
+        withMetadata.values.map((s) => [s.metadata.fromCache, s.metadata.hasPendingWrites]),
+      ).toEqual([
+        [false, false],
+        [true, false],
+        [true, true],
+        [false, false],
+      ]);
+    });
+
+    it('fails an offline update of a missing document when back online, having applied nothing', async () => {
+      faults.setOffline(true);
+      const update = db
+        .batch()
+        .set('shipments/s9', { status: 'CREATED' })
+        .update('shipments/missing', { status: 'X' })
+        .commit();
+      const outcome = tracked(update);
+      await settle();
+      expect(outcome.settled()).toBe(false);
+      expect(await db.readRaw('shipments/s9')).toBeUndefined();
+
+      faults.setOffline(false);
+
+      expect((await failureOf(update)).code).toBe('not-found');
+    });
+
+    it('refuses faulty data at once, also offline', async () => {
+      faults.setOffline(true);
+
+      expect((await failureOf(db.set('shipments/s1', { a: undefined }))).code).toBe(
+        'invalid-argument',
+      );
+    });
+
+    it('shows back-office writes at once, whatever the switch', async () => {
+      faults.setOffline(true);
+      faults.failNext('commit', { code: 'internal' });
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      await db.writeAsBackOffice('shipments/s5', { toLocation: 'L1' });
+      await settle();
+
+      expect(idsOf(last(recording.values))).toEqual(['s1', 's2', 's5']);
+      expect(faults.hasPending('commit')).toBe(true);
+    });
+  });
+
+  describe('test controls', () => {
+    it('replaces everything with reset, and live reads follow', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      await db.reset({ 'shipments/n1': { toLocation: 'L1' } });
+      await settle();
+
+      expect(idsOf(last(recording.values))).toEqual(['n1']);
+      expect(await db.readCollectionRaw('shipments')).toEqual({ n1: { toLocation: 'L1' } });
+    });
+
+    it('keeps changes across a reload through the persistence', async () => {
+      const persistence = new MemoryStorePersistence();
+      const first = new EmbeddedDocumentDatabase({
+        store: new DocumentStore({ persistence, initialDocuments: seed }),
+      });
+      await first.set('shipments/s1', { status: 'DELIVERED', at: first.serverTimestamp() });
+      await first.flush();
+
+      const reloaded = new EmbeddedDocumentDatabase({
+        store: new DocumentStore({ persistence, initialDocuments: seed }),
+      });
+      const snapshot = await reloaded.getDocument('shipments/s1');
+
+      expect(snapshot.data()).toEqual(await first.readRaw('shipments/s1'));
+      expect(snapshot.data()!['status']).toBe('DELIVERED');
+    });
+  });
+});

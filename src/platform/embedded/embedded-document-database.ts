@@ -1,0 +1,556 @@
+import { Observable, Subscriber } from 'rxjs';
+import firestoreIndexes from '../../../firestore.indexes.json';
+import {
+  DocumentData,
+  DocumentDatabase,
+  DocumentSnapshot,
+  FieldValueMarker,
+  LiveReadOptions,
+  QueryDocument,
+  QuerySnapshot,
+  QuerySpec,
+  SetOptions,
+  SnapshotMetadata,
+  WriteBatch,
+} from '../document-database';
+import { checkCompositeIndex, IndexConfiguration } from './document-store/composite-indexes';
+import {
+  checkWriteInput,
+  DocumentStore,
+  StoreChange,
+  StoreWrite,
+} from './document-store/document-store';
+import { collectionPathOf, documentAddress, newDocumentId } from './document-store/document-paths';
+import { copyOut, isPlainMap, setOwn } from './document-store/document-values';
+import { CompiledQuery, compileQuery } from './document-store/query-evaluation';
+import { StoredDocument } from './document-store/stored-document';
+import { DocumentsByPath } from './document-store/store-persistence';
+import { StoredTimestamp } from '../stored-timestamp';
+import { EmbeddedError, EmbeddedFaults } from './embedded-faults';
+import { failedPrecondition } from './document-store/store-error';
+
+export interface EmbeddedDocumentDatabaseOptions {
+  readonly store?: DocumentStore;
+  readonly faults?: EmbeddedFaults;
+  /** The composite indexes queries may use; the project's firestore.indexes.json by default. */
+  readonly indexes?: IndexConfiguration;
+}
+
+interface LiveRead {
+  readonly order: number;
+  /** The document path, or the collection path of a query. */
+  readonly path: string;
+  /** Set for a query, absent for a document read. */
+  readonly query?: CompiledQuery;
+  readonly includeMetadataChanges: boolean;
+  readonly deliver: (reading: Reading) => void;
+  readonly fail: (error: unknown) => void;
+  delivered: boolean;
+  closed: boolean;
+  lastVersions: readonly number[];
+  lastMetadata: SnapshotMetadata | null;
+}
+
+/** One evaluation of a live read: the documents (or the one document) and the metadata. */
+interface Reading {
+  readonly documents: readonly StoredDocument[];
+  readonly metadata: SnapshotMetadata;
+}
+
+interface WaitingWrite {
+  readonly paths: readonly string[];
+  readonly settle: () => void;
+}
+
+function sameVersions(left: readonly number[], right: readonly number[]): boolean {
+  return left.length === right.length && left.every((version, i) => version === right[i]);
+}
+
+function sameMetadata(left: SnapshotMetadata, right: SnapshotMetadata): boolean {
+  return left.fromCache === right.fromCache && left.hasPendingWrites === right.hasPendingWrites;
+}
+
+/**
+ * A copy of write input taken when the write is made, as the cloud SDK parses input at once:
+ * later changes to the caller's objects do not reach the write.
+ */
+function inputCopy(value: unknown): unknown {
+  if (value instanceof Date)
+    return Number.isNaN(value.getTime()) ? value : StoredTimestamp.fromDate(value);
+  if (Array.isArray(value)) return value.map(inputCopy);
+  if (isPlainMap(value)) {
+    const copy: DocumentData = {};
+    for (const key of Object.keys(value)) setOwn(copy, key, inputCopy(value[key]));
+    return copy;
+  }
+  return value;
+}
+
+function documentSnapshot(
+  path: string,
+  stored: StoredDocument | undefined,
+  metadata: SnapshotMetadata,
+): DocumentSnapshot {
+  const address = documentAddress(path);
+  return {
+    id: address.id,
+    path: address.path,
+    exists: stored !== undefined,
+    data: () => (stored ? copyOut(stored.data) : undefined),
+    metadata,
+  };
+}
+
+function querySnapshot(
+  documents: readonly StoredDocument[],
+  metadata: SnapshotMetadata,
+): QuerySnapshot {
+  const docs: QueryDocument[] = documents.map((stored) => ({
+    id: stored.id,
+    path: stored.path,
+    data: () => copyOut(stored.data),
+  }));
+  return { docs, size: docs.length, empty: docs.length === 0, metadata };
+}
+
+class EmbeddedWriteBatch implements WriteBatch {
+  private readonly writes: StoreWrite[] = [];
+  private committed = false;
+
+  constructor(private readonly database: EmbeddedDocumentDatabase) {}
+
+  set(documentPath: string, data: DocumentData, options?: SetOptions): WriteBatch {
+    return this.add({
+      kind: 'set',
+      path: documentPath,
+      data: inputCopy(data) as DocumentData,
+      merge: options?.merge === true,
+    });
+  }
+
+  update(documentPath: string, data: DocumentData): WriteBatch {
+    return this.add({ kind: 'update', path: documentPath, data: inputCopy(data) as DocumentData });
+  }
+
+  commit(): Promise<void> {
+    if (this.committed) {
+      return Promise.reject(
+        failedPrecondition('A write batch can no longer be used after commit() has been called.'),
+      );
+    }
+    this.committed = true;
+    return this.database.commitWrites(this.writes);
+  }
+
+  private add(write: StoreWrite): WriteBatch {
+    if (this.committed) {
+      throw failedPrecondition(
+        'A write batch can no longer be used after commit() has been called.',
+      );
+    }
+    // Faults in the data show at once, as the cloud SDK's batch shows them.
+    checkWriteInput(write);
+    this.writes.push(write);
+    return this;
+  }
+}
+
+/**
+ * The document database of the embedded backend: the in-memory store with live reads,
+ * the failure controls and the offline switch of the test controls.
+ *
+ * Offline, writes apply to the local documents at once (live reads show them as pending) and
+ * their promises settle when the switch goes back online, as the cloud client's do.
+ */
+export class EmbeddedDocumentDatabase implements DocumentDatabase {
+  readonly store: DocumentStore;
+  readonly faults: EmbeddedFaults;
+  private readonly indexes: IndexConfiguration;
+
+  private readonly liveReads = new Set<LiveRead>();
+  private readonly readsByPath = new Map<string, Set<LiveRead>>();
+  private readonly dirty = new Set<LiveRead>();
+  private flushScheduled = false;
+  private nextReadOrder = 1;
+  /** Unacknowledged writes per document path, while offline. */
+  private readonly pendingWrites = new Map<string, number>();
+  private readonly waitingWrites: WaitingWrite[] = [];
+
+  constructor(options: EmbeddedDocumentDatabaseOptions = {}) {
+    this.store = options.store ?? new DocumentStore();
+    this.faults = options.faults ?? new EmbeddedFaults();
+    this.indexes = options.indexes ?? (firestoreIndexes as IndexConfiguration);
+    this.store.onChange((change) => this.changed(change));
+    this.faults.onOfflineChange((offline) => this.offlineChanged(offline));
+    this.faults.onFailureQueued((kind) => {
+      if (kind === 'liveAfterFirst') queueMicrotask(() => this.failLiveReadIfQueued());
+    });
+  }
+
+  // ---- reads ----
+
+  getDocument(documentPath: string): Promise<DocumentSnapshot> {
+    const fault = this.faults.take('getDocument');
+    if (fault) return Promise.reject(fault);
+    return this.afterReady(() => {
+      const stored = this.store.get(documentPath);
+      return documentSnapshot(
+        documentPath,
+        stored,
+        this.metadataFor(stored ? [stored] : [], documentPath),
+      );
+    });
+  }
+
+  getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot> {
+    const fault = this.faults.take('getQuery');
+    if (fault) return Promise.reject(fault);
+    return this.afterReady(() => {
+      const compiled = this.compile(collectionPath, query);
+      const documents = this.store.query(collectionPath, compiled);
+      return querySnapshot(documents, this.metadataFor(documents));
+    });
+  }
+
+  observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      let path: string;
+      try {
+        path = documentAddress(documentPath).path;
+      } catch (error) {
+        queueMicrotask(() => subscriber.error(error));
+        return;
+      }
+      return this.startLiveRead(subscriber, path, undefined, options, (reading) =>
+        documentSnapshot(path, reading.documents[0], reading.metadata),
+      );
+    });
+  }
+
+  observeQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: LiveReadOptions,
+  ): Observable<QuerySnapshot> {
+    return new Observable<QuerySnapshot>((subscriber) => {
+      let path: string;
+      let compiled: CompiledQuery;
+      try {
+        path = collectionPathOf(collectionPath);
+        compiled = this.compile(path, query);
+      } catch (error) {
+        // The cloud client reports a refused query through the listener, never synchronously.
+        queueMicrotask(() => subscriber.error(error));
+        return;
+      }
+      return this.startLiveRead(subscriber, path, compiled, options, (reading) =>
+        querySnapshot(reading.documents, reading.metadata),
+      );
+    });
+  }
+
+  // ---- writes ----
+
+  add(collectionPath: string, data: DocumentData): Promise<string> {
+    let path: string;
+    try {
+      path = `${collectionPathOf(collectionPath)}/${newDocumentId()}`;
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this.commitWrites([{ kind: 'set', path, data: inputCopy(data) as DocumentData }]).then(
+      () => documentAddress(path).id,
+    );
+  }
+
+  set(documentPath: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return this.commitWrites([
+      {
+        kind: 'set',
+        path: documentPath,
+        data: inputCopy(data) as DocumentData,
+        merge: options?.merge === true,
+      },
+    ]);
+  }
+
+  update(documentPath: string, data: DocumentData): Promise<void> {
+    return this.commitWrites([
+      { kind: 'update', path: documentPath, data: inputCopy(data) as DocumentData },
+    ]);
+  }
+
+  batch(): WriteBatch {
+    return new EmbeddedWriteBatch(this);
+  }
+
+  newId(): string {
+    return newDocumentId();
+  }
+
+  serverTimestamp(): FieldValueMarker {
+    return FieldValueMarker.SERVER_TIMESTAMP;
+  }
+
+  deleteField(): FieldValueMarker {
+    return FieldValueMarker.DELETE_FIELD;
+  }
+
+  /**
+   * Applies the writes all together or not at all. Used by the batch; the injected commit
+   * failure and the offline switch apply here.
+   */
+  commitWrites(writes: readonly StoreWrite[]): Promise<void> {
+    const fault = this.faults.take('commit');
+    if (fault) return Promise.reject(fault);
+    return this.store.ready.then(() => {
+      if (!this.faults.offline) {
+        this.store.write(writes);
+        return;
+      }
+      return this.writeOffline(writes);
+    });
+  }
+
+  // ---- test controls: the back office's side and the raw documents ----
+
+  /** Settles once the kept documents are loaded. */
+  get ready(): Promise<void> {
+    return this.store.ready;
+  }
+
+  /** Replaces every document, e.g. with the demo data. */
+  async reset(documents: DocumentsByPath): Promise<void> {
+    await this.store.ready;
+    this.store.reset(documents);
+  }
+
+  /** Writes as the back office would: never failed by the controls, never held by offline. */
+  async writeAsBackOffice(
+    documentPath: string,
+    data: DocumentData,
+    options?: SetOptions,
+  ): Promise<void> {
+    await this.store.ready;
+    this.store.write([
+      {
+        kind: 'set',
+        path: documentPath,
+        data: inputCopy(data) as DocumentData,
+        merge: options?.merge === true,
+      },
+    ]);
+  }
+
+  async updateAsBackOffice(documentPath: string, data: DocumentData): Promise<void> {
+    await this.store.ready;
+    this.store.write([
+      { kind: 'update', path: documentPath, data: inputCopy(data) as DocumentData },
+    ]);
+  }
+
+  async deleteAsBackOffice(documentPath: string): Promise<void> {
+    await this.store.ready;
+    this.store.write([{ kind: 'delete', path: documentPath }]);
+  }
+
+  /** A copy of the stored fields, or undefined when the document does not exist. */
+  async readRaw(documentPath: string): Promise<DocumentData | undefined> {
+    await this.store.ready;
+    const stored = this.store.get(documentPath);
+    return stored ? copyOut(stored.data) : undefined;
+  }
+
+  /** Copies of the documents of one collection, by id. */
+  async readCollectionRaw(collectionPath: string): Promise<Record<string, DocumentData>> {
+    await this.store.ready;
+    const documents: Record<string, DocumentData> = {};
+    for (const stored of this.store.documentsIn(collectionPath)) {
+      documents[stored.id] = copyOut(stored.data);
+    }
+    return documents;
+  }
+
+  /** Keeps every change made so far (e.g. before a page reload). */
+  async flush(): Promise<void> {
+    await this.store.ready;
+    await this.store.flush();
+  }
+
+  // ---- inner workings ----
+
+  private afterReady<T>(read: () => T): Promise<T> {
+    return this.store.ready.then(read);
+  }
+
+  private compile(collectionPath: string, query: QuerySpec | undefined): CompiledQuery {
+    const compiled = compileQuery(query);
+    checkCompositeIndex(collectionPathOf(collectionPath), compiled, this.indexes);
+    return compiled;
+  }
+
+  private writeOffline(writes: readonly StoreWrite[]): Promise<void> {
+    let refusal: unknown = null;
+    try {
+      this.store.write(writes);
+    } catch (error) {
+      // The cloud client finds a missing document only when the server answers: apply nothing,
+      // and fail when back online. Faults in the data itself fail at once.
+      if (!(error instanceof EmbeddedError) || error.code !== 'not-found') throw error;
+      refusal = error;
+    }
+    const paths = refusal
+      ? []
+      : [...new Set(writes.map((write) => documentAddress(write.path).path))];
+    for (const path of paths) {
+      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
+      this.markPathDirty(path);
+    }
+    return new Promise<void>((resolve, reject) => {
+      this.waitingWrites.push({
+        paths,
+        settle: () => (refusal ? reject(refusal) : resolve()),
+      });
+    });
+  }
+
+  private offlineChanged(offline: boolean): void {
+    if (!offline) {
+      for (const waiting of this.waitingWrites.splice(0)) {
+        for (const path of waiting.paths) {
+          const count = (this.pendingWrites.get(path) ?? 1) - 1;
+          if (count > 0) this.pendingWrites.set(path, count);
+          else this.pendingWrites.delete(path);
+        }
+        waiting.settle();
+      }
+    }
+    for (const read of this.liveReads) this.dirty.add(read);
+    this.scheduleFlush();
+  }
+
+  private metadataFor(
+    documents: readonly StoredDocument[],
+    documentPath?: string,
+  ): SnapshotMetadata {
+    const hasPendingWrites =
+      (documentPath !== undefined && this.pendingWrites.has(documentAddress(documentPath).path)) ||
+      documents.some((document) => this.pendingWrites.has(document.path));
+    return { fromCache: this.faults.offline, hasPendingWrites };
+  }
+
+  private startLiveRead<T>(
+    subscriber: Subscriber<T>,
+    path: string,
+    query: CompiledQuery | undefined,
+    options: LiveReadOptions | undefined,
+    toSnapshot: (reading: Reading) => T,
+  ): () => void {
+    const read: LiveRead = {
+      order: this.nextReadOrder++,
+      path,
+      query,
+      includeMetadataChanges: options?.includeMetadataChanges === true,
+      deliver: (reading) => subscriber.next(toSnapshot(reading)),
+      fail: (error) => subscriber.error(error),
+      delivered: false,
+      closed: false,
+      lastVersions: [],
+      lastMetadata: null,
+    };
+    this.liveReads.add(read);
+    let readers = this.readsByPath.get(path);
+    if (!readers) {
+      readers = new Set();
+      this.readsByPath.set(path, readers);
+    }
+    readers.add(read);
+    void this.store.ready.then(() => {
+      this.dirty.add(read);
+      this.scheduleFlush();
+    });
+    return () => this.endLiveRead(read);
+  }
+
+  private endLiveRead(read: LiveRead): void {
+    read.closed = true;
+    this.liveReads.delete(read);
+    this.dirty.delete(read);
+    const readers = this.readsByPath.get(read.path);
+    readers?.delete(read);
+    if (readers?.size === 0) this.readsByPath.delete(read.path);
+  }
+
+  private changed(change: StoreChange): void {
+    for (const path of change.paths) this.markPathDirty(path, false);
+    for (const collectionPath of change.collections) {
+      for (const read of this.readsByPath.get(collectionPath) ?? []) {
+        if (read.query) this.dirty.add(read);
+      }
+    }
+    this.scheduleFlush();
+  }
+
+  private markPathDirty(path: string, withCollection = true): void {
+    for (const read of this.readsByPath.get(path) ?? []) this.dirty.add(read);
+    if (withCollection) {
+      const collectionPath = documentAddress(path).collectionPath;
+      for (const read of this.readsByPath.get(collectionPath) ?? []) this.dirty.add(read);
+    }
+    this.scheduleFlush();
+  }
+
+  private scheduleFlush(): void {
+    if (this.flushScheduled) return;
+    this.flushScheduled = true;
+    // Deliveries never happen inside the write or the subscribe call, as with the cloud client.
+    queueMicrotask(() => {
+      this.flushScheduled = false;
+      const reads = [...this.dirty].sort((a, b) => a.order - b.order);
+      this.dirty.clear();
+      for (const read of reads) this.evaluate(read);
+      this.failLiveReadIfQueued();
+    });
+  }
+
+  private evaluate(read: LiveRead): void {
+    if (read.closed) return;
+    let documents: readonly StoredDocument[];
+    try {
+      if (read.query) {
+        documents = this.store.query(read.path, read.query);
+      } else {
+        const stored = this.store.get(read.path);
+        documents = stored ? [stored] : [];
+      }
+    } catch (error) {
+      this.endLiveRead(read);
+      read.fail(error);
+      return;
+    }
+    const metadata = this.metadataFor(documents, read.query ? undefined : read.path);
+    const versions = documents.map((document) => document.version);
+    const dataChanged = !read.delivered || !sameVersions(versions, read.lastVersions);
+    const metadataChanged =
+      read.lastMetadata !== null && !sameMetadata(metadata, read.lastMetadata);
+    read.lastVersions = versions;
+    read.lastMetadata = metadata;
+    if (dataChanged || (metadataChanged && read.includeMetadataChanges)) {
+      read.delivered = true;
+      read.deliver({ documents, metadata });
+    }
+  }
+
+  /** The injected live-read failure goes to the newest running read that has delivered. */
+  private failLiveReadIfQueued(): void {
+    if (!this.faults.hasPending('liveAfterFirst')) return;
+    let target: LiveRead | undefined;
+    for (const read of this.liveReads) {
+      if (read.delivered && !read.closed && (!target || read.order > target.order)) target = read;
+    }
+    if (!target) return;
+    const error = this.faults.take('liveAfterFirst')!;
+    this.endLiveRead(target);
+    target.fail(error);
+  }
+}

@@ -1,0 +1,251 @@
+import { FirebaseApp } from 'firebase/app';
+import {
+  addDoc,
+  collection,
+  connectFirestoreEmulator,
+  doc,
+  DocumentSnapshot as FirebaseDocumentSnapshot,
+  Firestore,
+  getDoc,
+  getDocs,
+  getFirestore,
+  initializeFirestore,
+  limit,
+  memoryLocalCache,
+  onSnapshot,
+  orderBy,
+  persistentLocalCache,
+  persistentMultipleTabManager,
+  query,
+  Query,
+  QueryConstraint,
+  QuerySnapshot as FirebaseQuerySnapshot,
+  setDoc,
+  SnapshotOptions,
+  updateDoc,
+  where,
+  WriteBatch as FirebaseWriteBatch,
+  writeBatch,
+} from 'firebase/firestore';
+import { Observable } from 'rxjs';
+import {
+  DocumentData,
+  DocumentDatabase,
+  DocumentSnapshot,
+  FieldValueMarker,
+  LiveReadOptions,
+  QuerySnapshot,
+  QuerySpec,
+  SetOptions,
+  WriteBatch,
+} from '../document-database';
+import {
+  databaseError,
+  fromFirebaseData,
+  toFirebaseData,
+  toFirebaseValue,
+} from './firebase-values';
+
+export interface FirestoreOptions {
+  /** "persistent" keeps the offline copy in IndexedDB; "memory" where there is none (Node). */
+  readonly cache: 'persistent' | 'memory';
+  readonly emulator?: { readonly host: string; readonly port: number };
+}
+
+const connectedToEmulator = new WeakSet<Firestore>();
+
+/** The app's Firestore instance; calling it again for the same app gives the same instance. */
+export function createFirestore(app: FirebaseApp, options: FirestoreOptions): Firestore {
+  let firestore: Firestore;
+  try {
+    firestore = initializeFirestore(app, {
+      localCache:
+        options.cache === 'persistent'
+          ? persistentLocalCache({ tabManager: persistentMultipleTabManager() })
+          : memoryLocalCache(),
+    });
+  } catch (error) {
+    // Initialised before (the settings of that first call stay).
+    if ((error as { code?: string }).code !== 'failed-precondition') throw error;
+    firestore = getFirestore(app);
+  }
+  if (options.emulator && !connectedToEmulator.has(firestore)) {
+    connectFirestoreEmulator(firestore, options.emulator.host, options.emulator.port);
+    connectedToEmulator.add(firestore);
+  }
+  return firestore;
+}
+
+// A server time not yet confirmed reads as the local estimate, as the embedded backend gives it.
+const SNAPSHOT_OPTIONS: SnapshotOptions = { serverTimestamps: 'estimate' };
+
+function toDocumentSnapshot(snapshot: FirebaseDocumentSnapshot): DocumentSnapshot {
+  return {
+    id: snapshot.id,
+    path: snapshot.ref.path,
+    exists: snapshot.exists(),
+    data: () => {
+      const data = snapshot.data(SNAPSHOT_OPTIONS);
+      return data === undefined ? undefined : fromFirebaseData(data);
+    },
+    metadata: {
+      fromCache: snapshot.metadata.fromCache,
+      hasPendingWrites: snapshot.metadata.hasPendingWrites,
+    },
+  };
+}
+
+function toQuerySnapshot(snapshot: FirebaseQuerySnapshot): QuerySnapshot {
+  const docs = snapshot.docs.map((document) => ({
+    id: document.id,
+    path: document.ref.path,
+    data: () => fromFirebaseData(document.data(SNAPSHOT_OPTIONS)),
+  }));
+  return {
+    docs,
+    size: docs.length,
+    empty: docs.length === 0,
+    metadata: {
+      fromCache: snapshot.metadata.fromCache,
+      hasPendingWrites: snapshot.metadata.hasPendingWrites,
+    },
+  };
+}
+
+/** Runs an SDK call, giving its errors (thrown or rejected) with the port's codes. */
+async function translated<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    throw databaseError(error);
+  }
+}
+
+class FirebaseBatch implements WriteBatch {
+  constructor(
+    private readonly firestore: Firestore,
+    private readonly batch: FirebaseWriteBatch,
+  ) {}
+
+  set(documentPath: string, data: DocumentData, options?: SetOptions): WriteBatch {
+    try {
+      const ref = doc(this.firestore, documentPath);
+      if (options?.merge) this.batch.set(ref, toFirebaseData(data), { merge: true });
+      else this.batch.set(ref, toFirebaseData(data));
+    } catch (error) {
+      throw databaseError(error);
+    }
+    return this;
+  }
+
+  update(documentPath: string, data: DocumentData): WriteBatch {
+    try {
+      this.batch.update(doc(this.firestore, documentPath), toFirebaseData(data));
+    } catch (error) {
+      throw databaseError(error);
+    }
+    return this;
+  }
+
+  commit(): Promise<void> {
+    return translated(() => this.batch.commit());
+  }
+}
+
+/** The document database on Cloud Firestore (or its emulator), through the modular SDK. */
+export class FirebaseDocumentDatabase implements DocumentDatabase {
+  constructor(private readonly firestore: Firestore) {}
+
+  getDocument(documentPath: string): Promise<DocumentSnapshot> {
+    return translated(async () =>
+      toDocumentSnapshot(await getDoc(doc(this.firestore, documentPath))),
+    );
+  }
+
+  getQuery(collectionPath: string, spec?: QuerySpec): Promise<QuerySnapshot> {
+    return translated(async () => toQuerySnapshot(await getDocs(this.query(collectionPath, spec))));
+  }
+
+  observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
+    return new Observable<DocumentSnapshot>((subscriber) => {
+      try {
+        return onSnapshot(
+          doc(this.firestore, documentPath),
+          { includeMetadataChanges: options?.includeMetadataChanges === true },
+          (snapshot) => subscriber.next(toDocumentSnapshot(snapshot)),
+          (error) => subscriber.error(databaseError(error)),
+        );
+      } catch (error) {
+        subscriber.error(databaseError(error));
+        return undefined;
+      }
+    });
+  }
+
+  observeQuery(
+    collectionPath: string,
+    spec?: QuerySpec,
+    options?: LiveReadOptions,
+  ): Observable<QuerySnapshot> {
+    return new Observable<QuerySnapshot>((subscriber) => {
+      try {
+        return onSnapshot(
+          this.query(collectionPath, spec),
+          { includeMetadataChanges: options?.includeMetadataChanges === true },
+          (snapshot) => subscriber.next(toQuerySnapshot(snapshot)),
+          (error) => subscriber.error(databaseError(error)),
+        );
+      } catch (error) {
+        subscriber.error(databaseError(error));
+        return undefined;
+      }
+    });
+  }
+
+  add(collectionPath: string, data: DocumentData): Promise<string> {
+    return translated(
+      async () =>
+        (await addDoc(collection(this.firestore, collectionPath), toFirebaseData(data))).id,
+    );
+  }
+
+  set(documentPath: string, data: DocumentData, options?: SetOptions): Promise<void> {
+    return translated(() => {
+      const ref = doc(this.firestore, documentPath);
+      return options?.merge
+        ? setDoc(ref, toFirebaseData(data), { merge: true })
+        : setDoc(ref, toFirebaseData(data));
+    });
+  }
+
+  update(documentPath: string, data: DocumentData): Promise<void> {
+    return translated(() => updateDoc(doc(this.firestore, documentPath), toFirebaseData(data)));
+  }
+
+  batch(): WriteBatch {
+    return new FirebaseBatch(this.firestore, writeBatch(this.firestore));
+  }
+
+  newId(): string {
+    // Ids are made on the phone; the collection named here is never written.
+    return doc(collection(this.firestore, 'ids')).id;
+  }
+
+  serverTimestamp(): FieldValueMarker {
+    return FieldValueMarker.SERVER_TIMESTAMP;
+  }
+
+  deleteField(): FieldValueMarker {
+    return FieldValueMarker.DELETE_FIELD;
+  }
+
+  private query(collectionPath: string, spec: QuerySpec = {}): Query {
+    const constraints: QueryConstraint[] = [];
+    for (const condition of spec.where ?? []) {
+      constraints.push(where(condition.field, condition.op, toFirebaseValue(condition.value)));
+    }
+    if (spec.orderBy) constraints.push(orderBy(spec.orderBy.field, spec.orderBy.direction));
+    if (spec.limit !== undefined) constraints.push(limit(spec.limit));
+    return query(collection(this.firestore, collectionPath), ...constraints);
+  }
+}
