@@ -22,7 +22,7 @@ import {
 } from './document-store/document-store';
 import { collectionPathOf, documentAddress, newDocumentId } from './document-store/document-paths';
 import { copyOut, isPlainMap, setOwn } from './document-store/document-values';
-import { CompiledQuery, compileQuery } from './document-store/query-evaluation';
+import { CompiledQuery, compileQuery, matchesQuery } from './document-store/query-evaluation';
 import { StoredDocument } from './document-store/stored-document';
 import { DocumentsByPath } from './document-store/store-persistence';
 import { StoredTimestamp } from '../stored-timestamp';
@@ -48,6 +48,8 @@ interface LiveRead {
   delivered: boolean;
   closed: boolean;
   lastVersions: readonly number[];
+  /** The documents of the last result (queries), to tell which changes can alter it. */
+  lastPaths: ReadonlySet<string>;
   lastMetadata: SnapshotMetadata | null;
 }
 
@@ -456,6 +458,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       delivered: false,
       closed: false,
       lastVersions: [],
+      lastPaths: new Set(),
       lastMetadata: null,
     };
     this.liveReads.add(read);
@@ -482,13 +485,30 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   private changed(change: StoreChange): void {
-    for (const path of change.paths) this.markPathDirty(path, false);
-    for (const collectionPath of change.collections) {
+    const changedByCollection = new Map<string, string[]>();
+    for (const path of change.paths) {
+      this.markPathDirty(path, false);
+      const { collectionPath } = documentAddress(path);
+      const paths = changedByCollection.get(collectionPath) ?? [];
+      paths.push(path);
+      changedByCollection.set(collectionPath, paths);
+    }
+    for (const [collectionPath, paths] of changedByCollection) {
       for (const read of this.readsByPath.get(collectionPath) ?? []) {
-        if (read.query) this.dirty.add(read);
+        if (read.query && this.affects(read, read.query, paths)) this.dirty.add(read);
       }
     }
     this.scheduleFlush();
+  }
+
+  /** Whether a change can alter a query's result: a changed document was in it or matches now. */
+  private affects(read: LiveRead, query: CompiledQuery, paths: readonly string[]): boolean {
+    if (!read.delivered) return true;
+    return paths.some((path) => {
+      if (read.lastPaths.has(path)) return true;
+      const stored = this.store.get(path);
+      return stored !== undefined && matchesQuery(stored, query);
+    });
   }
 
   private markPathDirty(path: string, withCollection = true): void {
@@ -534,6 +554,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     const metadataChanged =
       read.lastMetadata !== null && !sameMetadata(metadata, read.lastMetadata);
     read.lastVersions = versions;
+    if (read.query) read.lastPaths = new Set(documents.map((document) => document.path));
     read.lastMetadata = metadata;
     if (dataChanged || (metadataChanged && read.includeMetadataChanges)) {
       read.delivered = true;

@@ -8,6 +8,18 @@ function isPlainMap(value: unknown): value is DocumentData {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** Sets an own property, also for a key such as "__proto__", without touching prototypes. */
+function setOwn(target: DocumentData, key: string, value: unknown): void {
+  if (key !== '__proto__') target[key] = value;
+  else
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+}
+
 /** Port values to the SDK's: StoredTimestamp to Timestamp and markers to field values, deeply. */
 export function toFirebaseValue(value: unknown): unknown {
   if (value instanceof StoredTimestamp) return new Timestamp(value.seconds, value.nanoseconds);
@@ -17,12 +29,7 @@ export function toFirebaseValue(value: unknown): unknown {
   if (isPlainMap(value)) {
     const converted: DocumentData = {};
     for (const key of Object.keys(value)) {
-      Object.defineProperty(converted, key, {
-        value: toFirebaseValue(value[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwn(converted, key, toFirebaseValue(value[key]));
     }
     return converted;
   }
@@ -41,12 +48,7 @@ export function fromFirebaseValue(value: unknown): unknown {
   if (isPlainMap(value)) {
     const converted: DocumentData = {};
     for (const key of Object.keys(value)) {
-      Object.defineProperty(converted, key, {
-        value: fromFirebaseValue(value[key]),
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+      setOwn(converted, key, fromFirebaseValue(value[key]));
     }
     return converted;
   }

@@ -15,6 +15,10 @@ export function isPlainMap(value: unknown): value is DocumentData {
 
 /** Sets an own property, also for a key such as "__proto__", without touching prototypes. */
 export function setOwn(target: DocumentData, key: string, value: unknown): void {
+  if (key !== '__proto__') {
+    target[key] = value;
+    return;
+  }
   Object.defineProperty(target, key, {
     value,
     enumerable: true,
