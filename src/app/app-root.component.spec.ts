@@ -1,0 +1,191 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { of } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
+import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
+import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { OwnerSettingService } from '../services/owner-setting.service';
+import { TabPreferenceService } from '../services/tab-preference.service';
+import {
+  ANNA,
+  ownerDocument,
+  stopLocationDocument,
+  userDocument,
+} from '../services/testing/service-fixtures';
+import {
+  ServiceTestBackend,
+  setUpServiceTests,
+  settle,
+} from '../services/testing/service-test-backend';
+import { AppNavigator } from './app-navigator.service';
+import { AppRoot } from './app-root.component';
+import { LastVisitedPageProvider } from './last-visited-page.provider';
+import { PageName } from './page-registry';
+import { STARTUP_SEAMS, StartupSeams } from './startup-seams';
+
+const ALL_PERMISSIONS =
+  'EngineersAppLogin,EngineersAppAddNewShipment,EngineersAppSendLocation,EngineersAppReturnLabelOrder,EngineersAppAbsenceRegistration';
+
+function documents(permissions: string) {
+  return {
+    'owners/own-1': ownerDocument('own-1'),
+    'owners/own-1/owner_settings/set-1': {
+      group: 'ENGINEERS_APP',
+      field: 'EngineersViewPreference',
+      value: 'SHIPMENT_UNITS',
+    },
+    'stop_locations/sl-1': stopLocationDocument('own-1'),
+    [`users/${ANNA.uid}`]: userDocument({
+      permissions: { engineers: permissions },
+      fromStopLocation: 'sl-1',
+      toStopLocation: 'sl-1',
+      stopLocations: { 'sl-1': true },
+    }),
+  };
+}
+
+describe('AppRoot start-up', () => {
+  let opened: PageName[];
+  let preferenceWhenOpened: unknown[];
+  let seams: { [K in keyof StartupSeams]: ReturnType<typeof vi.fn> };
+  let storage: MemoryKeyValueStore;
+  let backend: ServiceTestBackend;
+
+  function setUp(
+    options: { permissions?: string; signedIn?: boolean; userDocument?: boolean } = {},
+  ) {
+    const docs = documents(options.permissions ?? ALL_PERMISSIONS);
+    if (options.userDocument === false)
+      delete (docs as Record<string, unknown>)[`users/${ANNA.uid}`];
+    opened = [];
+    preferenceWhenOpened = [];
+    storage = new MemoryKeyValueStore();
+    seams = {
+      subscribeToAppVersionChanges: vi.fn(),
+      initializeBarcodeFormats: vi.fn(async () => undefined),
+      getNewReturnLabelOrdersCount: vi.fn(async () => 3),
+    };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
+        }),
+        { provide: KEY_VALUE_STORE, useValue: storage },
+        { provide: STARTUP_SEAMS, useValue: seams },
+        {
+          provide: AppNavigator,
+          useValue: {
+            setRoot: async (name: PageName) => {
+              opened.push(name);
+              preferenceWhenOpened.push(
+                TestBed.inject(TabPreferenceService).getViewPreferenceType(),
+              );
+            },
+          },
+        },
+      ],
+    });
+    backend = setUpServiceTests({
+      documents: docs,
+      accounts: [ANNA],
+      signedInAs: options.signedIn === false ? undefined : ANNA.uid,
+      suppressConsoleLog: true,
+    });
+  }
+
+  function start(): AppRoot {
+    return TestBed.runInInjectionContext(() => new AppRoot());
+  }
+
+  async function started(): Promise<AppRoot> {
+    const root = start();
+    await vi.waitFor(() => expect(opened.length).toBeGreaterThan(0));
+    await settle();
+    return root;
+  }
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  it('opens the login page when nobody is signed in', async () => {
+    setUp({ signedIn: false });
+    await started();
+    expect(opened).toEqual(['LoginPage']);
+    expect(seams.subscribeToAppVersionChanges).not.toHaveBeenCalled();
+  });
+
+  it('opens the login page when the user record cannot be loaded', async () => {
+    setUp({ userDocument: false });
+    await started();
+    expect(opened).toEqual(['LoginPage']);
+  });
+
+  it('starts the version watch but opens the login page for a user without the login permission', async () => {
+    setUp({ permissions: 'EngineersAppSendLocation' });
+    await started();
+    expect(opened).toEqual(['LoginPage']);
+    expect(seams.subscribeToAppVersionChanges).toHaveBeenCalledTimes(1);
+    expect(backend.authenticator.currentUser()?.uid).toBe(ANNA.uid);
+  });
+
+  it("stores the owner's view preference before it opens the first page, then counts the badge", async () => {
+    setUp();
+    const root = await started();
+    expect(opened).toEqual(['OverviewPage']);
+    expect(preferenceWhenOpened).toEqual([EngineersAppViewPreferenceType.SHIPMENT_UNITS]);
+    expect(seams.initializeBarcodeFormats).toHaveBeenCalled();
+    await vi.waitFor(() => expect(root.newReturnLabelOrdersBadgeCount()).toBe(3));
+    const user = await backend.database.readRaw(`users/${ANNA.uid}`);
+    expect(user?.['mobileAppVersion']).toBe('1.4.0');
+  });
+
+  it.each<[string | null, string, PageName]>([
+    [null, ALL_PERMISSIONS, 'OverviewPage'],
+    ['ReturnLabelOrdersNewPage', ALL_PERMISSIONS, 'ReturnLabelOrdersPage'],
+    ['ReturnLabelOrdersOrderedPage', ALL_PERMISSIONS, 'ReturnLabelOrdersPage'],
+    ['ReturnLabelOrdersNewPage', 'EngineersAppLogin', 'OverviewPage'],
+    ['SendLocationPage', ALL_PERMISSIONS, 'SendLocationPage'],
+    ['SendLocationPage', 'EngineersAppLogin', 'OverviewPage'],
+    ['AbsenceRegistrationsOverviewPage', ALL_PERMISSIONS, 'AbsenceRegistrationsOverviewPage'],
+    ['AccountPage', ALL_PERMISSIONS, 'OverviewPage'],
+    ['NewShipmentUnitPage', ALL_PERMISSIONS, 'OverviewPage'],
+    ['LoginPage', ALL_PERMISSIONS, 'OverviewPage'],
+  ])('resumes a stored %s with permissions %s on %s', async (stored, permissions, expected) => {
+    setUp({ permissions });
+    if (stored) await storage.set('lastVisitedPage', stored);
+    await started();
+    expect(opened).toEqual([expected]);
+  });
+
+  it('still opens a page when the owner settings cannot be fetched', async () => {
+    setUp();
+    vi.spyOn(TestBed.inject(OwnerSettingService), 'fetchOwnerSettings').mockRejectedValue(
+      new Error('offline'),
+    );
+    await started();
+    expect(opened).toEqual(['OverviewPage']);
+    expect(TestBed.inject(TabPreferenceService).getViewPreferenceType()).toBe(
+      EngineersAppViewPreferenceType.SHIPMENTS,
+    );
+  });
+
+  it('opens the overview when the last visited page cannot be read', async () => {
+    setUp();
+    vi.spyOn(TestBed.inject(LastVisitedPageProvider), 'getLastVisitedPage').mockRejectedValue(
+      new Error('storage broken'),
+    );
+    await started();
+    expect(opened).toEqual(['OverviewPage']);
+  });
+
+  it('leaves the badge as it was when counting fails', async () => {
+    setUp();
+    const root = await started();
+    await vi.waitFor(() => expect(root.newReturnLabelOrdersBadgeCount()).toBe(3));
+    seams.getNewReturnLabelOrdersCount.mockRejectedValue(new Error('storage broken'));
+    root.menuOpened();
+    await settle();
+    expect(root.newReturnLabelOrdersBadgeCount()).toBe(3);
+  });
+});
