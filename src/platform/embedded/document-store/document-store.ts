@@ -84,6 +84,10 @@ export class DocumentStore {
     this.persistence = options.persistence ?? null;
     const initial = options.initialDocuments ?? {};
     this.ready = this.persistence ? this.load(initial) : Promise.resolve(this.fill(initial));
+    // A reload right after a write would otherwise lose what the save delay still holds.
+    if (this.persistence && typeof globalThis.addEventListener === 'function') {
+      globalThis.addEventListener('pagehide', () => void this.flush());
+    }
   }
 
   private async load(initial: DocumentsByPath): Promise<void> {

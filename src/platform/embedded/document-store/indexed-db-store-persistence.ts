@@ -76,6 +76,7 @@ export class IndexedDbStorePersistence implements StorePersistence {
     }
     // The tag record also marks that the documents were written whole at least once.
     transaction.objectStore(META).put({ value: tag }, TAG_KEY);
+    transaction.commit?.();
     await committed(transaction);
   }
 
@@ -87,6 +88,8 @@ export class IndexedDbStorePersistence implements StorePersistence {
       if (data === null) documentsStore.delete(path);
       else documentsStore.put(encodeValue(data), path);
     }
+    // Commit at once rather than when the transaction falls idle: the page may be unloading.
+    transaction.commit?.();
     await committed(transaction);
   }
 }
