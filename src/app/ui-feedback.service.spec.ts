@@ -1,0 +1,146 @@
+import { TestBed } from '@angular/core/testing';
+import { AlertController, ToastController } from '@ionic/angular';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { UiFeedback } from './ui-feedback.service';
+
+interface FakeOverlay {
+  options: Record<string, unknown>;
+  present: ReturnType<typeof vi.fn>;
+  dismiss: ReturnType<typeof vi.fn>;
+  onDidDismiss: () => Promise<unknown>;
+  close(): void;
+}
+
+function fakeOverlay(options: Record<string, unknown>): FakeOverlay {
+  let closed!: () => void;
+  const dismissed = new Promise<void>((resolve) => (closed = resolve));
+  const overlay: FakeOverlay = {
+    options,
+    present: vi.fn(async () => undefined),
+    dismiss: vi.fn(async () => {
+      closed();
+      return true;
+    }),
+    onDidDismiss: () => dismissed,
+    close: () => closed(),
+  };
+  return overlay;
+}
+
+describe('UiFeedback', () => {
+  let toasts: FakeOverlay[];
+  let alerts: FakeOverlay[];
+  let feedback: UiFeedback;
+
+  beforeEach(async () => {
+    toasts = [];
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: {
+            provide: TranslateLoader,
+            useValue: {
+              getTranslation: () =>
+                of({
+                  'A.SAVED': 'Saved {{what}}',
+                  'A.NO': 'No',
+                  'A.YES': 'Yes',
+                  'A.SURE': 'Sure?',
+                }),
+            },
+          },
+        }),
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: Record<string, unknown>) => toasts[toasts.push(fakeOverlay(o)) - 1],
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (o: Record<string, unknown>) => alerts[alerts.push(fakeOverlay(o)) - 1],
+          },
+        },
+      ],
+    });
+    await firstValueFrom(TestBed.inject(TranslateService).use('en'));
+    feedback = TestBed.inject(UiFeedback);
+  });
+
+  describe('showToast', () => {
+    it('shows a translated message at the bottom for 2000 ms', async () => {
+      await feedback.showToast({ key: 'A.SAVED', params: { what: 'unit' } });
+      expect(toasts[0].options).toEqual({
+        message: 'Saved unit',
+        duration: 2000,
+        position: 'bottom',
+      });
+      expect(toasts[0].present).toHaveBeenCalled();
+    });
+
+    it('closes the message on screen before it shows the next one', async () => {
+      await feedback.showToastText('first');
+      await feedback.showToastText('second');
+      expect(toasts[0].dismiss).toHaveBeenCalled();
+      expect(toasts[1].dismiss).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('confirm', () => {
+    const options = {
+      message: { key: 'A.SURE' },
+      cancel: { key: 'A.NO' },
+      action: { key: 'A.YES' },
+    };
+
+    it.each([
+      [true, false],
+      [false, true],
+    ])('guarded %s: a tap beside it closes it: %s', async (guarded, backdropDismiss) => {
+      void feedback.confirm({ ...options, guarded });
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0].options['backdropDismiss']).toBe(backdropDismiss);
+      expect((alerts[0].options['buttons'] as { text: string }[]).map((b) => b.text)).toEqual([
+        'No',
+        'Yes',
+      ]);
+    });
+
+    it('resolves true only when the action button was chosen', async () => {
+      const chosen = feedback.confirm({ ...options, guarded: true });
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      (alerts[0].options['buttons'] as { handler?: () => void }[])[1].handler!();
+      alerts[0].close();
+      expect(await chosen).toBe(true);
+
+      const cancelled = feedback.confirm({ ...options, guarded: true });
+      await vi.waitFor(() => expect(alerts).toHaveLength(2));
+      alerts[1].close();
+      expect(await cancelled).toBe(false);
+    });
+  });
+
+  describe('leaveGuard', () => {
+    it('lets a saved form go without asking, and asks otherwise', async () => {
+      let saved = true;
+      const guard = feedback.leaveGuard(() => saved, {
+        message: { key: 'A.SURE' },
+        cancel: { key: 'A.NO' },
+        action: { key: 'A.YES' },
+      });
+      expect(await guard()).toBe(true);
+      expect(alerts).toHaveLength(0);
+
+      saved = false;
+      const leaving = guard();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0].options['backdropDismiss']).toBe(false);
+      alerts[0].close();
+      expect(await leaving).toBe(false);
+    });
+  });
+});
