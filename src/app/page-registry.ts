@@ -50,14 +50,12 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   AccountPage: {
     segment: 'account',
-    load: titleOnly,
-    standInTitle: 'ACCOUNT.TITLE',
+    load: () => import('../pages/menu/account/account.page').then((m) => m.AccountPage),
     menuButton: true,
   },
   SettingsPage: {
     segment: 'settings',
-    load: titleOnly,
-    standInTitle: 'SETTINGS.TITLE',
+    load: () => import('../pages/menu/settings/settings.page').then((m) => m.SettingsPage),
     menuButton: true,
   },
   OverviewDetailPage: {
@@ -88,13 +86,17 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   SetStopLocationPage: {
     segment: 'set-stoplocation',
-    load: titleOnly,
-    standInTitle: 'SETTINGS.TITLE',
+    load: () =>
+      import('../pages/stopLocation/set-stoplocation/set-stoplocation.page').then(
+        (m) => m.SetStopLocationPage,
+      ),
   },
   StopLocationDetailPage: {
     segment: 'stoplocation-detail',
-    load: titleOnly,
-    standInTitle: 'SETTINGS.TITLE',
+    load: () =>
+      import('../pages/stopLocation/stoplocation-detail/stoplocation-detail.page').then(
+        (m) => m.StopLocationDetailPage,
+      ),
   },
   LoginPage: {
     segment: 'login',

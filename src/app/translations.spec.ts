@@ -2,6 +2,10 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import {
+  fieldLabelKey,
+  STOP_LOCATION_DETAIL_FIELDS,
+} from '../pages/stopLocation/stoplocation-detail/stop-location-detail-fields';
 
 // The translation files are runtime assets; this suite keeps the four of them in step with each
 // other and with every key the code looks up.
@@ -42,29 +46,10 @@ const SHIPMENT_STATUSES: readonly string[] = [
   'NEW',
 ];
 
-// The stop location details label each field with 'STOPLOCATION.DETAILS.FIELD.' + its name in
-// capitals.
-const STOP_LOCATION_DETAIL_FIELDS: readonly string[] = [
-  'locationReference',
-  'locationDescription',
-  'receiverName',
-  'country',
-  'district',
-  'city',
-  'neighbourhood',
-  'street',
-  'houseNumber',
-  'extension',
-  'zipCode',
-  'contact',
-  'phoneNumber',
-];
-
 const RUN_TIME_KEYS: readonly string[] = [
   ...SHIPMENT_STATUSES.map((status) => `OVERVIEW.STATUS.${status}`),
-  ...STOP_LOCATION_DETAIL_FIELDS.map(
-    (field) => `STOPLOCATION.DETAILS.FIELD.${field.toUpperCase()}`,
-  ),
+  // The stop location details label each field with the key its name gives.
+  ...STOP_LOCATION_DETAIL_FIELDS.map(fieldLabelKey),
 ];
 
 const KEY_LITERAL = /(['"`])([A-Z][A-Z0-9_]*(?:\.[A-Z0-9_]+)+)\1/g;

@@ -1,0 +1,241 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  OnDestroy,
+  OnInit,
+  signal,
+  WritableSignal,
+} from '@angular/core';
+import {
+  IonAvatar,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonList,
+  IonMenuButton,
+  IonSelect,
+  IonSelectOption,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { AVATAR_PLACEHOLDER } from '../../../app/app-root.component';
+import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
+import { LanguageService } from '../../../app/language.service';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { UiFeedback } from '../../../app/ui-feedback.service';
+import { ENVIRONMENT } from '../../../environments/environment-config';
+import { StopLocation } from '../../../models/stop-location';
+import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
+import { APP_INFO } from '../../../platform/phone';
+import { AuthService } from '../../../services/auth.service';
+import { StopLocationService } from '../../../services/stop-location.service';
+
+/** The same text in every language. */
+export const PASSWORD_RESET_SENT_MESSAGE = 'The password reset email has been sent';
+
+/**
+ * Who is signed in, the addresses of his stop locations, the running build and its cloud
+ * project; the language choice and the password-reset e-mail.
+ */
+@Component({
+  selector: 'krvl-page-account',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonAvatar,
+    IonList,
+    IonItem,
+    IonSelect,
+    IonSelectOption,
+    IonButton,
+    TranslatePipe,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ 'ACCOUNT.TITLE' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content class="ion-padding">
+      <div class="krvl-account">
+        <ion-avatar class="krvl-account-avatar">
+          <img [src]="avatar()" alt="" />
+        </ion-avatar>
+        <h2 class="krvl-account-name">{{ user()?.firstName }} {{ user()?.lastName }}</h2>
+        <p class="krvl-account-email">{{ user()?.email }}</p>
+        @if (fromStopLocation(); as from) {
+          <div class="krvl-account-address" data-stoplocation="from">
+            <p>{{ from.street }} {{ from.houseNumber }} {{ from.extension }}</p>
+            <p>{{ from.zipCode }} {{ from.city }} {{ from.country }}</p>
+          </div>
+        }
+        @if (toStopLocation(); as to) {
+          <div class="krvl-account-address" data-stoplocation="to">
+            <p>{{ to.street }} {{ to.houseNumber }} {{ to.extension }}</p>
+            <p>{{ to.zipCode }} {{ to.city }} {{ to.country }}</p>
+          </div>
+        }
+        <div class="krvl-account-build">
+          <p data-info="package">{{ 'ACCOUNT.PACKAGE' | translate }}{{ packageName() }}</p>
+          <p data-info="version">{{ 'ACCOUNT.VERSION_NUMBER' | translate }}{{ versionNumber() }}</p>
+          <p data-info="environment">{{ 'ACCOUNT.ENVIRONMENT' | translate }}{{ environment }}</p>
+        </div>
+        <ion-list class="krvl-account-language">
+          <ion-item>
+            <ion-select
+              interface="popover"
+              [label]="'ACCOUNT.SELECT_LANGUAGE' | translate"
+              [value]="selectedLanguageTitle()"
+              (ionChange)="onChange($event.detail.value)"
+            >
+              @for (language of availableLanguages; track language.code) {
+                <ion-select-option [value]="language.title">{{ language.title }}</ion-select-option>
+              }
+            </ion-select>
+          </ion-item>
+        </ion-list>
+        <ion-button class="krvl-account-reset" (click)="sendPasswordResetEmail()">{{
+          'ACCOUNT.RESET_PASSWORD' | translate
+        }}</ion-button>
+      </div>
+    </ion-content>
+  `,
+  styles: `
+    .krvl-account {
+      display: flex;
+      flex-direction: column;
+      align-items: center;
+      text-align: center;
+    }
+    .krvl-account-avatar {
+      width: 96px;
+      height: 96px;
+    }
+    .krvl-account-address p,
+    .krvl-account-build p {
+      margin: 2px 0;
+    }
+    .krvl-account-address,
+    .krvl-account-build {
+      margin: 8px 0;
+    }
+    .krvl-account-language {
+      width: 100%;
+    }
+  `,
+})
+export class AccountPage implements OnInit, OnDestroy {
+  private readonly auth = inject(AuthService);
+  private readonly stopLocationService = inject(StopLocationService);
+  private readonly appInfo = inject(APP_INFO);
+  private readonly storage = inject(KEY_VALUE_STORE);
+  private readonly languages = inject(LanguageService);
+  private readonly lastVisitedPage = inject(LastVisitedPageProvider);
+  private readonly feedback = inject(UiFeedback);
+  private readonly cloudConnection = inject(ENVIRONMENT).cloudConnection;
+
+  protected readonly user = this.auth.currentUser;
+  protected readonly avatar = computed(() => this.user()?.avatar || AVATAR_PLACEHOLDER);
+  readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
+  readonly toStopLocation = signal<StopLocation | undefined>(undefined);
+  readonly packageName = signal('');
+  readonly versionNumber = signal('');
+  environment = '';
+  readonly availableLanguages: readonly Language[] = LanguageConfig.availableLanguages;
+  readonly selectedLanguageTitle = signal<string | undefined>(undefined);
+
+  private readonly stopLocationSubscriptions: Subscription[] = [];
+
+  constructor() {
+    const user = this.auth.User;
+    this.watchStopLocation(user?.fromStopLocation, this.fromStopLocation);
+    this.watchStopLocation(user?.toStopLocation, this.toStopLocation);
+  }
+
+  ngOnInit(): void {
+    this.getEnvironmentVariables();
+    void this.setPreferredLanguage();
+  }
+
+  ionViewWillEnter(): void {
+    this.lastVisitedPage
+      .setLastVisitedPage('AccountPage')
+      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+  }
+
+  ngOnDestroy(): void {
+    this.unsubscribeStopLocationSubscription();
+  }
+
+  /** The phone's answer fills its fields when it comes; an unanswered question leaves them empty. */
+  getEnvironmentVariables(): void {
+    this.environment = this.cloudConnection.projectId;
+    this.appInfo.getInfo().then(
+      (info) => {
+        this.packageName.set(info.packageName);
+        this.versionNumber.set(info.version);
+      },
+      (error: unknown) => console.error('Could not read the app information', error),
+    );
+  }
+
+  /** Shows the stored language choice; with nothing stored the field shows no value. */
+  async setPreferredLanguage(): Promise<void> {
+    try {
+      await this.storage.ready();
+      const stored = await this.storage.get<Partial<Language>>(PREFERRED_LANGUAGE_KEY);
+      if (stored && typeof stored.title === 'string') this.selectedLanguageTitle.set(stored.title);
+    } catch (error) {
+      console.error('Could not read the preferred language', error);
+    }
+  }
+
+  /** A title that no offered language has changes nothing. */
+  onChange(title: unknown): void {
+    const language = this.availableLanguages.find((offered) => offered.title === title);
+    if (!language) return;
+    this.selectedLanguageTitle.set(language.title);
+    this.languages
+      .chooseLanguage(language)
+      .catch((error: unknown) => console.error('Could not store the language choice', error));
+  }
+
+  /** The toast shows whatever the answer: the service never tells a refusal apart. */
+  async sendPasswordResetEmail(): Promise<void> {
+    await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+    await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+  }
+
+  unsubscribeStopLocationSubscription(): void {
+    for (const subscription of this.stopLocationSubscriptions) subscription.unsubscribe();
+    this.stopLocationSubscriptions.length = 0;
+  }
+
+  /** A delivery without a document (deleted meanwhile) keeps the address shown last. */
+  private watchStopLocation(
+    id: string | undefined,
+    shown: WritableSignal<StopLocation | undefined>,
+  ): void {
+    if (!id) return;
+    this.stopLocationSubscriptions.push(
+      this.stopLocationService.getStopLocation(id).subscribe({
+        next: (stopLocation) => {
+          if (stopLocation) shown.set(stopLocation);
+        },
+        error: () => undefined, // the service has written it to the console
+      }),
+    );
+  }
+}

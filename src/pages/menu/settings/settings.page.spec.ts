@@ -1,0 +1,145 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
+import { StopLocationType } from '../../../models/stop-location-type';
+import { StopLocation } from '../../../models/stop-location';
+import {
+  ANNA,
+  ownerDocument,
+  stopLocationDocument,
+  userDocument,
+} from '../../../services/testing/service-fixtures';
+import { UserService } from '../../../services/user.service';
+import {
+  loadSignedInUser,
+  PageTestBackend,
+  setUpPageTests,
+} from '../../stopLocation/testing/page-test-setup';
+import { SettingsPage } from './settings.page';
+
+function documents(user: Record<string, unknown>): DocumentsByPath {
+  return {
+    'owners/own-1': ownerDocument('own-1', { stopLocations: { 'sl-a': true, 'sl-b': true } }),
+    'owners/own-2': ownerDocument('own-2'),
+    'stop_locations/sl-a': stopLocationDocument('own-1', { locationReference: 'A-REF' }),
+    'stop_locations/sl-b': stopLocationDocument('own-1', { locationReference: 'B-REF' }),
+    'stop_locations/sl-x': stopLocationDocument('own-2', { locationReference: 'X-REF' }),
+    [`users/${ANNA.uid}`]: userDocument({
+      stopLocations: { 'sl-a': true, 'sl-x': true },
+      ...user,
+    }),
+  };
+}
+
+const WITH_BOTH = { fromStopLocation: 'sl-a', toStopLocation: 'sl-b' };
+
+describe('SettingsPage', () => {
+  let backend: PageTestBackend;
+
+  async function createPage(user: Record<string, unknown>) {
+    backend = setUpPageTests({
+      documents: documents(user),
+      accounts: [ANNA],
+      signedInAs: ANNA.uid,
+      suppressConsoleLog: true,
+    });
+    await loadSignedInUser();
+    const fixture = TestBed.createComponent(SettingsPage);
+    fixture.detectChanges();
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  function entry(element: HTMLElement, name: 'from' | 'to') {
+    const item = element.querySelector(`[data-entry="${name}"]`) as HTMLElement & {
+      disabled?: boolean;
+    };
+    return {
+      reference: item.querySelector('.krvl-stoplocation-reference')?.textContent?.trim(),
+      disabled: item.disabled === true,
+    };
+  }
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => vi.restoreAllMocks());
+
+  describe('getFromAndToStopLocations', () => {
+    it('shows the references of both stop locations once they have been read', async () => {
+      const { fixture, page } = await createPage(WITH_BOTH);
+      await page.getFromAndToStopLocations();
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(entry(element, 'from')).toEqual({ reference: 'A-REF', disabled: false });
+      expect(entry(element, 'to')).toEqual({ reference: 'B-REF', disabled: false });
+    });
+
+    it('shows an empty "from" entry and a disabled "to" entry to a user without them', async () => {
+      const { fixture, page } = await createPage({ stopLocations: undefined });
+      await page.getFromAndToStopLocations();
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(entry(element, 'from')).toEqual({ reference: '', disabled: false });
+      expect(entry(element, 'to')).toEqual({ reference: '', disabled: true });
+    });
+
+    it('enables the "to" entry only when the read of the "from" stop location has completed', async () => {
+      const { fixture, page } = await createPage(WITH_BOTH);
+      const reading = page.getFromAndToStopLocations();
+      fixture.detectChanges();
+      expect(entry(fixture.nativeElement, 'to').disabled).toBe(true);
+      await reading;
+      fixture.detectChanges();
+      expect(entry(fixture.nativeElement, 'to').disabled).toBe(false);
+    });
+
+    it('reads again each time the page has been shown, so a change of owner empties "to"', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      page.ionViewDidEnter();
+      await vi.waitFor(() => expect(page.toStopLocation()?.id).toBe('sl-b'));
+      const otherOwners: StopLocation = { id: 'sl-x', owner: 'own-2' };
+      await TestBed.inject(UserService).setFromStopLocation(otherOwners);
+      page.ionViewDidEnter();
+      await vi.waitFor(() => expect(page.fromStopLocation()?.id).toBe('sl-x'));
+      expect(page.toStopLocation()).toBeUndefined();
+    });
+
+    it('keeps what it shows when a read fails', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      await page.getFromAndToStopLocations();
+      backend.faults.failNext('getDocument', { code: 'unavailable' });
+      await page.getFromAndToStopLocations();
+      expect(page.fromStopLocation()?.id).toBe('sl-a');
+      expect(page.toStopLocation()?.id).toBe('sl-b');
+    });
+  });
+
+  describe('setFromStopLocation and setToStopLocation', () => {
+    it('open the choice on top with the type and the id chosen so far', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      await page.getFromAndToStopLocations();
+      await page.setFromStopLocation();
+      await page.setToStopLocation();
+      expect(backend.forwardNavigations).toEqual([
+        { url: '/set-stoplocation', state: { type: StopLocationType.FROM, selectedId: 'sl-a' } },
+        { url: '/set-stoplocation', state: { type: StopLocationType.TO, selectedId: 'sl-b' } },
+      ]);
+    });
+
+    it('does not open the "to" choice while no "from" stop location is shown', async () => {
+      const { page } = await createPage({});
+      await page.getFromAndToStopLocations();
+      await page.setToStopLocation();
+      expect(backend.forwardNavigations).toEqual([]);
+    });
+  });
+
+  describe('ionViewWillEnter', () => {
+    it('records "SettingsPage" as the last visited page', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      page.ionViewWillEnter();
+      await vi.waitFor(async () =>
+        expect(await backend.storage.get(LastVisitedPageProvider.STORAGE_KEY)).toBe('SettingsPage'),
+      );
+    });
+  });
+});

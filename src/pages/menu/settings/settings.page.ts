@@ -1,0 +1,140 @@
+import { ChangeDetectionStrategy, Component, inject, signal, WritableSignal } from '@angular/core';
+import {
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenuButton,
+  IonNote,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { pageUrl } from '../../../app/page-registry';
+import { StopLocation } from '../../../models/stop-location';
+import { StopLocationType } from '../../../models/stop-location-type';
+import { AuthService } from '../../../services/auth.service';
+import { StopLocationService } from '../../../services/stop-location.service';
+import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-stoplocation.page';
+
+/** The user's "from" and "to" stop locations; each entry opens the choice on top of this page. */
+@Component({
+  selector: 'krvl-page-settings',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonMenuButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonNote,
+    TranslatePipe,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-title>{{ 'SETTINGS.TITLE' | translate }}</ion-title>
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      <ion-list>
+        <ion-item button data-entry="from" (click)="setFromStopLocation()">
+          <ion-label>{{ 'SETTINGS.FROM_STOPLOCATION' | translate }}</ion-label>
+          <ion-note slot="end" class="krvl-stoplocation-reference">{{
+            fromStopLocation()?.locationReference
+          }}</ion-note>
+        </ion-item>
+        <ion-item
+          button
+          data-entry="to"
+          [disabled]="!fromStopLocation()"
+          (click)="setToStopLocation()"
+        >
+          <ion-label>{{ 'SETTINGS.TO_STOPLOCATION' | translate }}</ion-label>
+          <ion-note slot="end" class="krvl-stoplocation-reference">{{
+            toStopLocation()?.locationReference
+          }}</ion-note>
+        </ion-item>
+      </ion-list>
+    </ion-content>
+  `,
+})
+export class SettingsPage {
+  private readonly auth = inject(AuthService);
+  private readonly stopLocationService = inject(StopLocationService);
+  private readonly lastVisitedPage = inject(LastVisitedPageProvider);
+  private readonly nav = inject(NavController);
+
+  readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
+  readonly toStopLocation = signal<StopLocation | undefined>(undefined);
+  /** Only the latest reads may show: an older one finishing late must not overwrite them. */
+  private readRound = 0;
+
+  ionViewWillEnter(): void {
+    this.lastVisitedPage
+      .setLastVisitedPage('SettingsPage')
+      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+  }
+
+  ionViewDidEnter(): void {
+    void this.getFromAndToStopLocations();
+  }
+
+  /** Reads both stop locations of the user side by side; each shows when its read completes. */
+  async getFromAndToStopLocations(): Promise<void> {
+    const user = this.auth.User;
+    if (!user) return;
+    const round = ++this.readRound;
+    await Promise.all([
+      this.showStopLocation(user.fromStopLocation, this.fromStopLocation, round),
+      this.showStopLocation(user.toStopLocation, this.toStopLocation, round),
+    ]);
+  }
+
+  setFromStopLocation(): Promise<boolean> {
+    return this.openSetStopLocationPage({
+      type: StopLocationType.FROM,
+      selectedId: this.auth.User?.fromStopLocation,
+    });
+  }
+
+  setToStopLocation(): Promise<boolean> {
+    // The entry is disabled until the "from" location shows; a tap that slips through does nothing.
+    if (!this.fromStopLocation()) return Promise.resolve(false);
+    return this.openSetStopLocationPage({
+      type: StopLocationType.TO,
+      selectedId: this.auth.User?.toStopLocation,
+    });
+  }
+
+  private openSetStopLocationPage(state: SetStopLocationParams): Promise<boolean> {
+    return this.nav.navigateForward(pageUrl('SetStopLocationPage'), { state });
+  }
+
+  /** A failed read leaves the entry as it was; the service has written the error already. */
+  private async showStopLocation(
+    id: string | undefined,
+    shown: WritableSignal<StopLocation | undefined>,
+    round: number,
+  ): Promise<void> {
+    if (!id) {
+      shown.set(undefined);
+      return;
+    }
+    try {
+      const stopLocation = await this.stopLocationService.getStopLocationPromise(id);
+      if (round === this.readRound) shown.set(stopLocation);
+    } catch {
+      // Nothing to show beyond what is shown: the entry keeps its last location.
+    }
+  }
+}

@@ -1,0 +1,250 @@
+import { TestBed } from '@angular/core/testing';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { StopLocation } from '../../../models/stop-location';
+import { StopLocationType } from '../../../models/stop-location-type';
+import { AuthService } from '../../../services/auth.service';
+import { TabPreferenceService } from '../../../services/tab-preference.service';
+import {
+  ANNA,
+  ownerDocument,
+  stopLocationDocument,
+  userDocument,
+} from '../../../services/testing/service-fixtures';
+import { settle } from '../../../services/testing/service-test-backend';
+import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
+import {
+  loadSignedInUser,
+  openWith,
+  PageTestBackend,
+  setUpPageTests,
+} from '../testing/page-test-setup';
+import { SetStopLocationPage } from './set-stoplocation.page';
+
+// Anna's own list mixes both owners; her "from" location belongs to own-1, whose map lists its
+// locations in an order other than their ids, and one key whose document is gone.
+function documents(user: Record<string, unknown> = {}): DocumentsByPath {
+  return {
+    'owners/own-1': ownerDocument('own-1', {
+      stopLocations: { 'sl-c': true, 'sl-a': true, 'sl-gone': true, 'sl-b': true },
+    }),
+    'owners/own-1/owner_settings/view': {
+      group: 'ENGINEERS_APP',
+      field: 'EngineersViewPreference',
+      value: 'SHIPMENT_UNITS',
+    },
+    'owners/own-2': ownerDocument('own-2'),
+    'owners/own-2/owner_settings/view': {
+      group: 'ENGINEERS_APP',
+      field: 'EngineersViewPreference',
+      value: 'SHIPMENTS',
+    },
+    'stop_locations/sl-a': stopLocationDocument('own-1', { locationReference: 'A-REF' }),
+    'stop_locations/sl-b': stopLocationDocument('own-1', { locationReference: 'B-REF' }),
+    'stop_locations/sl-c': stopLocationDocument('own-1', { locationReference: 'C-REF' }),
+    'stop_locations/sl-x': stopLocationDocument('own-2', { locationReference: 'X-REF' }),
+    [`users/${ANNA.uid}`]: userDocument({
+      stopLocations: { 'sl-x': true, 'sl-a': true },
+      fromStopLocation: 'sl-a',
+      toStopLocation: 'sl-b',
+      ...user,
+    }),
+  };
+}
+
+describe('SetStopLocationPage', () => {
+  let backend: PageTestBackend;
+
+  async function setUp(user: Record<string, unknown> = {}) {
+    backend = setUpPageTests({
+      documents: documents(user),
+      accounts: [ANNA],
+      signedInAs: ANNA.uid,
+      suppressConsoleLog: true,
+    });
+    await loadSignedInUser();
+  }
+
+  function createPage(type: StopLocationType, selectedId?: string) {
+    openWith({ type, selectedId });
+    const fixture = TestBed.createComponent(SetStopLocationPage);
+    return { fixture, page: fixture.componentInstance };
+  }
+
+  async function loadedPage(type: StopLocationType, selectedId?: string) {
+    const created = createPage(type, selectedId);
+    await created.page.getStopLocation();
+    return created.page;
+  }
+
+  const ids = (stopLocations: readonly StopLocation[] | undefined) =>
+    (stopLocations ?? []).map((stopLocation) => stopLocation.id);
+
+  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  afterEach(() => {
+    vi.restoreAllMocks();
+    openWith(null);
+  });
+
+  describe('getStopLocation', () => {
+    it("offers the user's own stop locations for FROM, whichever their owners, in his order", async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.FROM, 'sl-a');
+      expect(ids(page.candidates())).toEqual(['sl-x', 'sl-a']);
+      expect(page.selectedStopLocation()?.id).toBe('sl-a');
+      expect(page.loaded()).toBe(true);
+    });
+
+    it("offers the active owner's stop locations for TO in the key order of its map", async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.TO, 'sl-b');
+      expect(ids(page.candidates())).toEqual(['sl-c', 'sl-a', 'sl-gone', 'sl-b']);
+      // A key whose document is gone is still listed, with nothing but its id.
+      expect(page.candidates()?.[2]).toEqual({ id: 'sl-gone' });
+      expect(page.selectedStopLocation()?.id).toBe('sl-b');
+    });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['without an active owner', { fromStopLocation: undefined, toStopLocation: undefined }],
+      ['whose active owner has no stop-location map', { fromStopLocation: 'sl-x' }],
+    ])('offers no TO candidates %s', async (_case, user) => {
+      await setUp(user);
+      const page = await loadedPage(StopLocationType.TO);
+      expect(page.candidates()).toEqual([]);
+      expect(page.loaded()).toBe(true);
+    });
+
+    it('shows the spinner until the candidates have been read, then the list', async () => {
+      await setUp();
+      const { fixture, page } = createPage(StopLocationType.TO);
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(page.loaded()).toBe(false);
+      expect(element.querySelector('krvl-spinner')).not.toBeNull();
+      await vi.waitFor(() => expect(page.loaded()).toBe(true));
+      fixture.detectChanges();
+      expect(element.querySelector('krvl-spinner')).toBeNull();
+      const labels = [...element.querySelectorAll('.krvl-candidate-label')].map((label) =>
+        label.textContent?.trim(),
+      );
+      expect(labels).toEqual(['C-REF - Receiver', 'A-REF - Receiver', '-', 'B-REF - Receiver']);
+    });
+
+    it('ends the spinner with an empty list when a read of the TO candidates fails', async () => {
+      await setUp();
+      backend.faults.failNext('getDocument', { code: 'unavailable' });
+      const page = await loadedPage(StopLocationType.TO);
+      expect(page.candidates()).toEqual([]);
+      expect(page.loaded()).toBe(true);
+    });
+
+    it('reads the candidates only once', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.FROM);
+      const first = page.candidates();
+      await page.getStopLocation();
+      expect(page.candidates()).toBe(first);
+    });
+
+    it('does nothing without a signed-in user', async () => {
+      backend = setUpPageTests({ documents: documents() });
+      const page = await loadedPage(StopLocationType.FROM);
+      expect(page.candidates()).toBeUndefined();
+    });
+  });
+
+  describe('isSelected', () => {
+    it('checks every candidate with the reference of the selected one', async () => {
+      await setUp({ stopLocations: { 'sl-a': true, 'sl-twin': true, 'sl-b': true } });
+      await backend.database.writeAsBackOffice(
+        'stop_locations/sl-twin',
+        stopLocationDocument('own-1', { locationReference: 'A-REF' }),
+      );
+      await loadSignedInUser();
+      const page = await loadedPage(StopLocationType.FROM, 'sl-a');
+      expect(page.candidates()!.map((candidate) => page.isSelected(candidate))).toEqual([
+        true,
+        true,
+        false,
+      ]);
+    });
+
+    it('checks nothing when the selected id matches no candidate', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.FROM, 'sl-elsewhere');
+      expect(page.candidates()!.some((candidate) => page.isSelected(candidate))).toBe(false);
+    });
+
+    it('draws the check mark only by the selected candidate', async () => {
+      await setUp();
+      const { fixture, page } = createPage(StopLocationType.FROM, 'sl-a');
+      await page.getStopLocation();
+      fixture.detectChanges();
+      const checks = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.krvl-check')];
+      expect(checks.map((check) => check.getAttribute('data-checked'))).toEqual(['false', 'true']);
+    });
+  });
+
+  describe('setStopLocation', () => {
+    it('moves the check mark at once, before the choice is stored', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.FROM, 'sl-a');
+      const other = page.candidates()![0];
+      page.setStopLocation(other);
+      expect(page.selectedStopLocation()).toBe(other);
+      expect(page.isSelected(other)).toBe(true);
+    });
+
+    it("stores a FROM of another owner: owner switched, TO removed, the owner's view preference", async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.FROM, 'sl-a');
+      page.setStopLocation(page.candidates()![0]);
+      await vi.waitFor(async () => {
+        const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+        expect(stored?.['fromStopLocation']).toBe('sl-x');
+        expect(stored).not.toHaveProperty('toStopLocation');
+      });
+      const user = TestBed.inject(AuthService).User;
+      expect(user?.activeOwner?.id).toBe('own-2');
+      await vi.waitFor(() =>
+        expect(TestBed.inject(TabPreferenceService).getViewPreferenceType()).toBe('SHIPMENTS'),
+      );
+    });
+
+    it('stores a TO as the user\'s "to" stop location', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.TO, 'sl-b');
+      page.setStopLocation(page.candidates()![0]);
+      await vi.waitFor(async () => {
+        const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+        expect(stored?.['toStopLocation']).toBe('sl-c');
+      });
+      expect(TestBed.inject(AuthService).User?.toStopLocation).toBe('sl-c');
+    });
+
+    it('shows nothing when the save fails and keeps the choice in memory', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.TO, 'sl-b');
+      backend.faults.failNext('commit', { code: 'permission-denied' });
+      page.setStopLocation(page.candidates()![1]);
+      await settle();
+      await settle();
+      expect(backend.toasts).toEqual([]);
+      expect(page.selectedStopLocation()?.id).toBe('sl-a');
+      expect(TestBed.inject(AuthService).User?.toStopLocation).toBe('sl-a');
+      const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+      expect(stored?.['toStopLocation']).toBe('sl-b');
+    });
+  });
+
+  describe('openStopLocationDetailsPage', () => {
+    it('opens the details on top with the candidate record', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.TO);
+      const candidate = page.candidates()![0];
+      await page.openStopLocationDetailsPage(candidate);
+      expect(backend.forwardNavigations).toEqual([
+        { url: '/stoplocation-detail', state: { stopLocation: candidate } },
+      ]);
+    });
+  });
+});

@@ -1,0 +1,209 @@
+import { ChangeDetectionStrategy, Component, inject, OnInit, signal } from '@angular/core';
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+  NavController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { pageUrl } from '../../../app/page-registry';
+import { StopLocation } from '../../../models/stop-location';
+import { StopLocationType } from '../../../models/stop-location-type';
+import { AuthService } from '../../../services/auth.service';
+import { StopLocationService } from '../../../services/stop-location.service';
+import { UserService } from '../../../services/user.service';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
+import { readNavigationState } from '../navigation-state';
+import { StopLocationDetailParams } from '../stoplocation-detail/stoplocation-detail.page';
+
+addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
+
+/** The parameters the page is opened with. */
+export interface SetStopLocationParams {
+  readonly type: StopLocationType;
+  /** Id of the stop location chosen so far. */
+  readonly selectedId?: string;
+}
+
+/**
+ * Lists the candidates for the user's "from" or "to" stop location and stores his choice. The
+ * list is read once, when the page is first loaded; a choice does not change it.
+ */
+@Component({
+  selector: 'krvl-page-set-stoplocation',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonIcon,
+    IonButton,
+    TranslatePipe,
+    KrvlSpinnerComponent,
+  ],
+  template: `
+    <ion-header>
+      <ion-toolbar color="primary">
+        <ion-buttons slot="start">
+          <ion-back-button text="" [defaultHref]="settingsUrl"></ion-back-button>
+        </ion-buttons>
+        @if (titleKey) {
+          <ion-title>{{ titleKey | translate }}</ion-title>
+        }
+      </ion-toolbar>
+    </ion-header>
+    <ion-content>
+      @if (!loaded()) {
+        <krvl-spinner></krvl-spinner>
+      }
+      <ion-list class="krvl-stoplocation-candidates">
+        @for (candidate of candidates() ?? []; track $index) {
+          <ion-item class="krvl-stoplocation-candidate" [attr.data-id]="candidate.id">
+            <ion-icon
+              slot="start"
+              class="krvl-check"
+              [class.krvl-check-empty]="!isSelected(candidate)"
+              [attr.data-checked]="isSelected(candidate)"
+              [name]="isSelected(candidate) ? 'checkmark' : undefined"
+              aria-hidden="true"
+            ></ion-icon>
+            <ion-label
+              class="krvl-candidate-label"
+              role="button"
+              tabindex="0"
+              (click)="setStopLocation(candidate)"
+              (keyup.enter)="setStopLocation(candidate)"
+              >{{ candidate.locationReference }} - {{ candidate.receiverName }}</ion-label
+            >
+            <ion-button
+              slot="end"
+              fill="clear"
+              class="krvl-candidate-details"
+              (click)="openStopLocationDetailsPage(candidate)"
+            >
+              <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+            </ion-button>
+          </ion-item>
+        }
+      </ion-list>
+    </ion-content>
+  `,
+  styles: `
+    .krvl-check {
+      width: 24px;
+      height: 24px;
+      min-width: 24px;
+    }
+    .krvl-candidate-label {
+      cursor: pointer;
+    }
+  `,
+})
+export class SetStopLocationPage implements OnInit {
+  private readonly auth = inject(AuthService);
+  private readonly stopLocationService = inject(StopLocationService);
+  private readonly userService = inject(UserService);
+  private readonly nav = inject(NavController);
+  private readonly params = readNavigationState<SetStopLocationParams>();
+
+  protected readonly settingsUrl = pageUrl('SettingsPage');
+  readonly type: StopLocationType | undefined = this.params.type;
+  readonly selectedId: string | undefined = this.params.selectedId;
+  protected readonly titleKey = titleKeyOf(this.type);
+
+  readonly candidates = signal<StopLocation[] | undefined>(undefined);
+  readonly selectedStopLocation = signal<StopLocation | undefined>(undefined);
+  readonly loaded = signal(false);
+
+  ngOnInit(): void {
+    void this.getStopLocation();
+  }
+
+  /** Reads the candidates once; the selected id then picks the checked one. */
+  async getStopLocation(): Promise<void> {
+    const user = this.auth.User;
+    if (!user || this.candidates()) return;
+    this.loaded.set(false);
+    let candidates: StopLocation[];
+    if (this.type === StopLocationType.FROM) {
+      candidates = [...user.stopLocations];
+    } else if (this.type === StopLocationType.TO) {
+      candidates = await this.getStopLocationsForOwner();
+    } else {
+      candidates = [];
+    }
+    this.candidates.set(candidates);
+    this.loaded.set(true);
+    if (this.selectedId) {
+      const selected = candidates.find((candidate) => candidate.id === this.selectedId);
+      if (selected) this.selectedStopLocation.set(selected);
+    }
+  }
+
+  /**
+   * The active owner's stop locations in the key order of its map, read side by side. A failed
+   * read ends in an empty list, so the page never keeps turning its spinner.
+   */
+  async getStopLocationsForOwner(): Promise<StopLocation[]> {
+    const stopLocations = this.auth.User?.activeOwner?.stopLocations;
+    if (!stopLocations) return [];
+    try {
+      return await Promise.all(
+        Object.keys(stopLocations).map((id) => this.stopLocationService.getStopLocationPromise(id)),
+      );
+    } catch (error) {
+      console.error('Reading the stop locations of the active owner failed', error);
+      return [];
+    }
+  }
+
+  /** A check mark for every candidate with the selected one's reference. */
+  isSelected(candidate: StopLocation): boolean {
+    const selected = this.selectedStopLocation();
+    return !!selected && candidate.locationReference === selected.locationReference;
+  }
+
+  /** Stores the choice without waiting; a failed save is not shown (it holds in memory). */
+  setStopLocation(candidate: StopLocation): void {
+    const saving =
+      this.type === StopLocationType.FROM
+        ? this.userService.setFromStopLocation(candidate)
+        : this.type === StopLocationType.TO
+          ? this.userService.setToStopLocation(candidate)
+          : undefined;
+    saving?.catch((error: unknown) => console.error('Saving the stop location failed', error));
+    this.selectedStopLocation.set(candidate);
+  }
+
+  openStopLocationDetailsPage(candidate: StopLocation): Promise<boolean> {
+    const state: StopLocationDetailParams = { stopLocation: candidate };
+    return this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state });
+  }
+}
+
+function titleKeyOf(type: StopLocationType | undefined): string | undefined {
+  switch (type) {
+    case StopLocationType.FROM:
+      return 'SETTINGS.FROM_STOPLOCATION';
+    case StopLocationType.TO:
+      return 'SETTINGS.TO_STOPLOCATION';
+    default:
+      return undefined;
+  }
+}
