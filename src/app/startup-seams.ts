@@ -1,4 +1,5 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, inject } from '@angular/core';
+import { AppVersionService } from '../services/app-version.service';
 
 /**
  * The start-up's calls into features that are built separately (the supported-version watch,
@@ -12,9 +13,12 @@ export interface StartupSeams {
 
 export const STARTUP_SEAMS = new InjectionToken<StartupSeams>('StartupSeams', {
   providedIn: 'root',
-  factory: () => ({
-    subscribeToAppVersionChanges: () => undefined,
-    initializeBarcodeFormats: async () => undefined,
-    getNewReturnLabelOrdersCount: async () => 0,
-  }),
+  factory: () => {
+    const appVersion = inject(AppVersionService);
+    return {
+      subscribeToAppVersionChanges: () => appVersion.subscribeToAppVersionChanges(),
+      initializeBarcodeFormats: async () => undefined,
+      getNewReturnLabelOrdersCount: async () => 0,
+    };
+  },
 });

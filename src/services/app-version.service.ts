@@ -1,0 +1,106 @@
+import { inject, Injectable } from '@angular/core';
+import { Subscription } from 'rxjs';
+import { AppNavigator } from '../app/app-navigator.service';
+import { UiFeedback } from '../app/ui-feedback.service';
+import { CallableFunction } from '../models/callable-function';
+import { DatabaseCollection } from '../models/database-collection';
+import { AppVersionInformation, CheckAppVersionRequest } from '../platform/app-version-policy';
+import { CALLABLE_FUNCTIONS } from '../platform/callable-functions';
+import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { APP_INFO } from '../platform/phone';
+import { AuthService } from './auth.service';
+
+export type { AppVersionInformation } from '../platform/app-version-policy';
+
+/** Names this app to `checkAppVersion`; also the id of its policy document in `app_versions`. */
+export const APP_TYPE = 'KRVL-ENGINEERS-APP';
+
+/**
+ * Whether the installed version may still be used. The back office's policy document is
+ * watched so that a change reaches running apps at once: every delivery asks the function again.
+ */
+@Injectable({ providedIn: 'root' })
+export class AppVersionService {
+  private readonly appInfo = inject(APP_INFO);
+  private readonly functions = inject(CALLABLE_FUNCTIONS);
+  private readonly database = inject(DOCUMENT_DATABASE);
+  private readonly auth = inject(AuthService);
+  private readonly feedback = inject(UiFeedback);
+  private readonly navigator = inject(AppNavigator);
+
+  /** The running watch (at most one); undefined when none runs. */
+  private watch?: Subscription;
+
+  constructor() {
+    this.auth.subscribeToSignOut(() => this.cancelWatch());
+  }
+
+  /** Asks the function, as the signed-in user, about the installed version. */
+  async getAppVersionInformation(): Promise<AppVersionInformation> {
+    const { version } = await this.appInfo.getInfo();
+    return this.functions.call<CheckAppVersionRequest, AppVersionInformation>(
+      CallableFunction.checkAppVersion,
+      { appType: APP_TYPE, currentAppVersion: version },
+    );
+  }
+
+  /** Replaces the running watch (if any) by a new one; completes at once. */
+  subscribeToAppVersionChanges(): void {
+    this.cancelWatch();
+    const watch = new Subscription();
+    this.watch = watch;
+    watch.add(
+      this.database.observeDocument(`${DatabaseCollection.app_versions}/${APP_TYPE}`).subscribe({
+        // Only the fact of a delivery matters, not the document's content.
+        next: () => void this.checkOnDelivery(watch),
+        error: (error: unknown) => console.error('The app version watch failed', error),
+      }),
+    );
+  }
+
+  async showUnauthorizedMessage(): Promise<void> {
+    await this.feedback.inform({
+      title: { key: 'GENERAL.GENERIC_APP_CHECK.TITLE' },
+      message: { key: 'GENERAL.GENERIC_APP_CHECK.UNAUTHORIZED_MESSAGE' },
+      button: { key: 'GENERAL.ACTIONS.OK' },
+    });
+  }
+
+  async showWarningMessage(days: number): Promise<void> {
+    await this.feedback.inform({
+      title: { key: 'GENERAL.GENERIC_APP_CHECK.TITLE' },
+      message: { key: 'GENERAL.GENERIC_APP_CHECK.MESSAGE', params: { days } },
+      button: { key: 'GENERAL.ACTIONS.OK' },
+    });
+  }
+
+  private async checkOnDelivery(watch: Subscription): Promise<void> {
+    let answer: AppVersionInformation;
+    try {
+      answer = await this.getAppVersionInformation();
+    } catch (error) {
+      // Unreachable or failing: the app goes on and the next change of the policy tries again.
+      console.warn('The app version check failed', error);
+      return;
+    }
+    // An answer for a watch that was cancelled meanwhile (sign-out, replaced) is stale.
+    if (watch !== this.watch) return;
+    if (answer.shouldLogout) {
+      void this.showUnauthorizedMessage().catch(logFailure);
+      this.cancelWatch();
+      this.auth.signOut();
+      await this.navigator.setRoot('LoginPage');
+    } else if (answer.shouldShowWarning) {
+      void this.showWarningMessage(answer.amountOfDaysLeft).catch(logFailure);
+    }
+  }
+
+  private cancelWatch(): void {
+    this.watch?.unsubscribe();
+    this.watch = undefined;
+  }
+}
+
+function logFailure(error: unknown): void {
+  console.error(error);
+}
