@@ -1,17 +1,261 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
+import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import {
+  IonButton,
+  IonCard,
+  IonCardContent,
+  IonContent,
+  IonHeader,
+  IonInput,
+  IonItem,
+  IonToolbar,
+  LoadingController,
+  MenuController,
+} from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+import { merge } from 'rxjs';
+import { AppEvents } from '../../../app/app-events.service';
+import { AppNavigator } from '../../../app/app-navigator.service';
+import { Language, LanguageConfig } from '../../../app/language-config';
+import { LanguageService } from '../../../app/language.service';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { STARTUP_SEAMS } from '../../../app/startup-seams';
+import { UiFeedback } from '../../../app/ui-feedback.service';
+import { Permissions } from '../../../models/permissions';
+import {
+  AUTH_NETWORK_REQUEST_FAILED,
+  errorCode,
+  isWrongCredentialsError,
+} from '../../../platform/authenticator';
+import { AppVersionService } from '../../../services/app-version.service';
+import { AuthService } from '../../../services/auth.service';
+import { OwnerSettingService } from '../../../services/owner-setting.service';
+import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { emailPatternValidator } from './email-pattern.validator';
 
+/** The same text in every language. */
+export const PASSWORD_RESET_SENT_MESSAGE = 'The password reset email has been sent';
+
+export const LOGIN_HEADER_IMAGE = './assets/logos/login-header.png';
+const LOGIN_BACKGROUND = 'url(./assets/logos/login-background-korvel.png) center / cover no-repeat';
+
+/**
+ * Sign-in with e-mail address and password, and the password-reset request. A sign-in counts
+ * only with a supported app version and the login permission; it then runs the same chain as
+ * the start-up and opens the overview.
+ */
 @Component({
-  selector: 'krvl-login-page',
+  selector: 'krvl-page-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-title>Login</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content></ion-content>
-  `,
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonItem,
+    IonInput,
+    IonButton,
+    TranslatePipe,
+  ],
+  templateUrl: './login.page.html',
+  styleUrl: './login.page.scss',
 })
-export class LoginPage {}
+export class LoginPage {
+  private readonly auth = inject(AuthService);
+  private readonly appVersion = inject(AppVersionService);
+  private readonly ownerSettings = inject(OwnerSettingService);
+  private readonly tabPreference = inject(TabPreferenceService);
+  private readonly seams = inject(STARTUP_SEAMS);
+  private readonly events = inject(AppEvents);
+  private readonly navigator = inject(AppNavigator);
+  private readonly languages = inject(LanguageService);
+  private readonly lastVisitedPage = inject(LastVisitedPageProvider);
+  private readonly feedback = inject(UiFeedback);
+  private readonly loadingController = inject(LoadingController);
+  private readonly menu = inject(MenuController);
+  private readonly changeDetector = inject(ChangeDetectorRef);
+
+  readonly loginFailed = signal(false);
+  readonly permissionsFailed = signal(false);
+  readonly noInternetConnection = signal(false);
+  readonly resetPassword = signal(false);
+  readonly selectedLanguage = signal<Language | undefined>(undefined);
+  readonly availableLanguages = LanguageConfig.availableLanguages;
+
+  readonly loginForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, emailPatternValidator],
+    }),
+    password: new FormControl('', { nonNullable: true, validators: [Validators.required] }),
+  });
+
+  readonly resetForm = new FormGroup({
+    email: new FormControl('', {
+      nonNullable: true,
+      validators: [Validators.required, emailPatternValidator],
+    }),
+  });
+
+  protected readonly headerImage = LOGIN_HEADER_IMAGE;
+  protected readonly background = LOGIN_BACKGROUND;
+  private loading?: HTMLIonLoadingElement;
+
+  constructor() {
+    // The template reads the forms' state (touched, errors, validity) directly: redraw on
+    // every change of it. A group reports a child's touch only for its first one.
+    const controls = [this.loginForm, this.resetForm].flatMap((form) => [
+      form,
+      ...Object.values(form.controls),
+    ]);
+    merge(...controls.map((control) => control.events))
+      .pipe(takeUntilDestroyed())
+      .subscribe(() => this.changeDetector.markForCheck());
+  }
+
+  ionViewWillEnter(): void {
+    this.recordLastVisitedPage();
+  }
+
+  ionViewDidEnter(): void {
+    this.switchMenu(false);
+  }
+
+  ionViewWillLeave(): void {
+    this.switchMenu(true);
+    void this.closeOverlay();
+  }
+
+  async login(): Promise<void> {
+    if (this.loginForm.invalid) {
+      this.permissionsFailed.set(false);
+      this.loginFailed.set(true);
+      return;
+    }
+    await this.openOverlay();
+    const { email, password } = this.loginForm.getRawValue();
+    try {
+      await this.auth.signInWithEmailAndPassword(email, password);
+      const version = await this.appVersion.getAppVersionInformation();
+      if (version.shouldLogout) {
+        this.setMessages({ loginFailed: false, permissionsFailed: false, noConnection: false });
+        await this.closeOverlay();
+        this.auth.signOut();
+        void this.appVersion.showUnauthorizedMessage().catch(logFailure);
+        return;
+      }
+      if (!this.auth.doesUserHavePermission(Permissions.EngineersAppLogin)) {
+        this.auth.signOut();
+        this.setMessages({ loginFailed: false, permissionsFailed: true, noConnection: false });
+        await this.closeOverlay();
+        return;
+      }
+      this.appVersion.subscribeToAppVersionChanges();
+      this.setMessages({ loginFailed: false, permissionsFailed: false, noConnection: false });
+      const opening = this.openOverview();
+      void this.seams.initializeBarcodeFormats().catch(logFailure);
+      this.events.publish('return-label-order-tabs:badge-update');
+      await opening;
+    } catch (error) {
+      this.permissionsFailed.set(false);
+      this.loginFailed.set(true);
+      await this.closeOverlay();
+      // A mistyped password is the user's doing, not a fault of the app.
+      if (isWrongCredentialsError(error)) console.warn('this is the login error', error);
+      else console.error('this is the login error', error);
+      this.noInternetConnection.set(errorCode(error) === AUTH_NETWORK_REQUEST_FAILED);
+    }
+  }
+
+  goToResetPassword(): void {
+    this.loginForm.reset();
+    this.resetPassword.set(true);
+  }
+
+  backToLogin(): void {
+    this.resetPassword.set(false);
+  }
+
+  async sendPasswordResetEmail(): Promise<void> {
+    if (this.resetForm.invalid) return;
+    await this.auth.sendPasswordResetEmail(this.resetForm.getRawValue().email);
+    this.handleReset();
+  }
+
+  handleReset(): void {
+    this.resetPassword.set(false);
+    void this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE).catch(logFailure);
+    this.resetForm.reset();
+  }
+
+  updateSelectedLanguage(language: Language): void {
+    this.selectedLanguage.set(language);
+    this.languages
+      .chooseLanguage(language)
+      .catch((error: unknown) => console.error('Could not store the language choice', error));
+  }
+
+  protected isSelected(language: Language): boolean {
+    return this.selectedLanguage()?.code === language.code;
+  }
+
+  /** The owner settings first: the overview reads the view preference when it is created. */
+  private async openOverview(): Promise<void> {
+    try {
+      await this.ownerSettings.fetchOwnerSettings();
+    } catch (error) {
+      // As at start-up: without settings the getters answer their defaults.
+      console.error('Could not fetch the owner settings', error);
+    }
+    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    await this.navigator.setRoot('OverviewPage');
+    await this.closeOverlay();
+  }
+
+  private setMessages(flags: {
+    loginFailed: boolean;
+    permissionsFailed: boolean;
+    noConnection: boolean;
+  }): void {
+    this.loginFailed.set(flags.loginFailed);
+    this.permissionsFailed.set(flags.permissionsFailed);
+    this.noInternetConnection.set(flags.noConnection);
+  }
+
+  private async openOverlay(): Promise<void> {
+    await this.closeOverlay();
+    const loading = await this.loadingController.create({});
+    this.loading = loading;
+    await loading.present();
+  }
+
+  private async closeOverlay(): Promise<void> {
+    const loading = this.loading;
+    this.loading = undefined;
+    await loading?.dismiss().catch(logFailure);
+  }
+
+  private recordLastVisitedPage(): void {
+    this.lastVisitedPage
+      .setLastVisitedPage('LoginPage')
+      .catch((error: unknown) => console.error('Could not record the last visited page', error));
+  }
+
+  private switchMenu(on: boolean): void {
+    void this.menu.enable(on).catch(logFailure);
+    void this.menu.swipeGesture(on).catch(logFailure);
+  }
+}
+
+function logFailure(error: unknown): void {
+  console.error(error);
+}
