@@ -93,6 +93,19 @@ test.describe('stop-location settings', () => {
       'toStopLocation',
     );
 
+    // The "to" choice now offers the new owner's stop locations, none of them checked.
+    await settingsEntry(page, 'to').click();
+    await expect(page.locator('krvl-page-set-stoplocation .krvl-candidate-label')).toHaveText([
+      /^RVL-DC01 - /,
+      /^RVL-ARN01 - /,
+      /^RVL-NIJ01 - /,
+      /^RVL-TIE01 - /,
+      /^RVL-AMF01 - /,
+    ]);
+    await expect(page.locator('krvl-page-set-stoplocation [data-checked="true"]')).toHaveCount(0);
+    await page.locator('krvl-page-set-stoplocation ion-back-button').click();
+    await expect(page).toHaveURL(/\/settings$/);
+
     await openMenu(page);
     await expect(page.locator('ion-menu [data-entry="overview"]')).toHaveText('Planned Shipments');
   });
