@@ -1,0 +1,173 @@
+import type { Page } from '@playwright/test';
+import {
+  DEMO_APP_VERSION_DOCUMENT,
+  DEMO_PASSWORD,
+  DEMO_USERS,
+} from '../src/platform/embedded/demo-data/demo-ids';
+import { controls, expect, test } from './fixtures';
+
+const FAILED_LOGIN = 'The email/password combination was incorrect';
+const NO_CONNECTION = 'No internet connection.';
+const NO_PERMISSIONS = 'The necessary permissions are not met.';
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+async function openLogin(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('[data-card="login"]')).toBeVisible();
+}
+
+async function fillLogin(page: Page, email: string, password: string): Promise<void> {
+  await page.locator('[data-field="login-email"] input').fill(email);
+  await page.locator('[data-field="login-password"] input').fill(password);
+}
+
+async function signIn(page: Page, email: string, password = DEMO_PASSWORD): Promise<void> {
+  await fillLogin(page, email, password);
+  await page.locator('[data-action="sign-in"]').click();
+}
+
+const messages = (page: Page) => page.locator('[data-card="login"] [data-message]');
+
+test.describe('login', () => {
+  test.beforeEach(({ browserIssues }) => {
+    // Failed sign-ins are reported on the console by design.
+    browserIssues.allowConsoleError(/Sign-in failed|this is the login error/);
+  });
+
+  test('a wrong password, then no connection, then the right password lands on the overview', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await signIn(page, DEMO_USERS.allPermissions.email, 'not-the-password');
+    await expect(messages(page)).toHaveText([FAILED_LOGIN]);
+
+    await controls(page).setOffline(true);
+    await page.locator('[data-action="sign-in"]').click();
+    await expect(messages(page)).toHaveText([FAILED_LOGIN, NO_CONNECTION]);
+
+    await controls(page).setOffline(false);
+    await signIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+  });
+
+  test('a user without the login permission is told so, signed out, and the menu stays off', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await signIn(page, DEMO_USERS.noLogin.email);
+    await expect(messages(page)).toHaveText([NO_PERMISSIONS]);
+    await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', true);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(messages(page)).toHaveCount(0);
+  });
+
+  test('a version in its warning period shows the warning with its days after sign-in', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    // Twelve days less an hour: the days left round up to 12.
+    const endDate = new Date(Date.now() + 12 * DAY_MS - 60 * 60 * 1000).toISOString();
+    await controls(page).writeDocument(DEMO_APP_VERSION_DOCUMENT, {
+      lowestSupportedVersion: '1.2.0',
+      supportEndDates: [{ version: '1.4.0', endDate: { $date: endDate } }],
+      warningDays: 30,
+    });
+    await signIn(page, DEMO_USERS.allPermissions.email);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('Not Supported Version');
+    await expect(alert).toContainText('will be discontinued in 12 days');
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page).toHaveURL(/\/overview$/);
+  });
+
+  test('raising the lowest supported version signs a working user out to the login page', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await signIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
+
+    await controls(page).writeDocument(
+      DEMO_APP_VERSION_DOCUMENT,
+      { lowestSupportedVersion: '2.0.0' },
+      { merge: true },
+    );
+    await expect(page.locator('ion-alert')).toContainText(
+      'You have a version of the app that is not supported. Please update the app!',
+    );
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+    await expect(messages(page)).toHaveCount(0);
+    await page.reload();
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('an unsupported version refuses the sign-in with the alert and no card text', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await controls(page).writeDocument(
+      DEMO_APP_VERSION_DOCUMENT,
+      { lowestSupportedVersion: '2.0.0' },
+      { merge: true },
+    );
+    await signIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page.locator('ion-alert')).toContainText('not supported');
+    await expect(messages(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('a failing version check at sign-in shows the failed-login text', async ({ page }) => {
+    await openLogin(page);
+    await controls(page).failNext('callable', { code: 'functions/internal' });
+    await signIn(page, DEMO_USERS.allPermissions.email);
+    await expect(messages(page)).toHaveText([FAILED_LOGIN]);
+    await expect(page).toHaveURL(/\/login$/);
+  });
+
+  test('"Forgot Password?" empties the login fields; the reset request shows its toast', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await fillLogin(page, 'anna.devries@korvel', 'something');
+    await page.locator('[data-field="login-email"] input').focus();
+    await page.locator('[data-field="login-password"] input').focus();
+    await expect(page.locator('[data-error="email-invalid"]')).toHaveText(
+      'Please enter a valid email',
+    );
+
+    await page.locator('[data-action="forgot-password"]').click();
+    await expect(page.locator('[data-card="reset"]')).toBeVisible();
+    await page.locator('[data-action="back-to-login"]').click();
+    await expect(page.locator('[data-field="login-email"] input')).toHaveValue('');
+    await expect(page.locator('[data-field="login-password"] input')).toHaveValue('');
+    await expect(page.locator('[data-card="login"] [data-error]')).toHaveCount(0);
+    await expect(page.locator('[data-action="sign-in"]')).toHaveJSProperty('disabled', true);
+
+    await page.locator('[data-action="forgot-password"]').click();
+    const send = page.locator('[data-action="send-reset"]');
+    await expect(send).toHaveJSProperty('disabled', true);
+    await page.locator('[data-field="reset-email"] input').fill(DEMO_USERS.loginOnly.email);
+    await expect(send).toHaveJSProperty('disabled', false);
+    await send.click();
+    await expect(page.locator('ion-toast')).toContainText('The password reset email has been sent');
+    await expect(page.locator('[data-card="login"]')).toBeVisible();
+  });
+
+  test('choosing a language shows the texts in it, marks it in bold and keeps it', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    await page.locator('.krvl-language-link', { hasText: 'Nederlands' }).click();
+    await expect(page.locator('[data-action="sign-in"]')).toHaveText('Inloggen');
+    await expect(page.locator('[data-language-selected]')).toHaveText('Nederlands');
+    expect(await controls(page).getStoredValue('preferredLanguage')).toEqual({
+      code: 'nl',
+      title: 'Nederlands',
+    });
+  });
+});
