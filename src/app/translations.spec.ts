@@ -2,6 +2,7 @@
 import { readFileSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { SHIPMENT_STATUSES } from '../models/shipment';
 import {
   fieldLabelKey,
   STOP_LOCATION_DETAIL_FIELDS,
@@ -27,27 +28,10 @@ const I18N_DIR = join(SRC_DIR, 'assets', 'i18n');
 
 // Statuses are shown through 'OVERVIEW.STATUS.' + the stored status, so no literal in the code
 // names these keys. NEW is the badge of units that are still on the phone.
-const SHIPMENT_STATUSES: readonly string[] = [
-  'NONE',
-  'CREATED',
-  'PLANNED',
-  'NOT_LOADED',
-  'PARTIALLY_LOADED',
-  'LOADED',
-  'IN_TRANSIT',
-  'DELIVERED',
-  'PARTIALLY_DELIVERED',
-  'NOT_DELIVERED',
-  'COLLECTED',
-  'PARTIALLY_COLLECTED',
-  'NOT_COLLECTED',
-  'AT_DEPOT_FOR_DELIVERY',
-  'AT_DEPOT_READY_FOR_PICKUP',
-  'NEW',
-];
+const SHOWN_STATUSES: readonly string[] = [...SHIPMENT_STATUSES, 'NEW'];
 
 const RUN_TIME_KEYS: readonly string[] = [
-  ...SHIPMENT_STATUSES.map((status) => `OVERVIEW.STATUS.${status}`),
+  ...SHOWN_STATUSES.map((status) => `OVERVIEW.STATUS.${status}`),
   // The stop location details label each field with the key its name gives.
   ...STOP_LOCATION_DETAIL_FIELDS.map(fieldLabelKey),
 ];
