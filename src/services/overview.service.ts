@@ -1,0 +1,64 @@
+import { inject, Injectable } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { dayjs } from '../app/date-locale';
+import { LanguageConfig } from '../app/language-config';
+import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
+import { ShipmentStatus } from '../models/shipment';
+
+/** The overview's texts: the empty-list text and each listed item's description. No state. */
+@Injectable({ providedIn: 'root' })
+export class OverviewService {
+  private readonly translator = inject(TranslateService);
+
+  /** The same text on both tabs: it speaks of receiving either way. */
+  getNoDataText(viewPreferenceType?: EngineersAppViewPreferenceType | null): string {
+    return viewPreferenceType === EngineersAppViewPreferenceType.SHIPMENTS
+      ? this.translate('OVERVIEW.LIST.NO_SHIPMENTS_DELIVER')
+      : this.translate('OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER');
+  }
+
+  /**
+   * "Delivery: …" or "Delivered: …" for the statuses that promise a date, else nothing. A date
+   * the status needs but the item lacks gives nothing too, rather than a made-up date.
+   */
+  getOverviewDescription(
+    status: string | null | undefined,
+    pickupDate: Date | null | undefined,
+    lastModifiedTime: Date | null | undefined,
+  ): string | undefined {
+    switch (status) {
+      case ShipmentStatus.CREATED:
+        return `${this.translate('OVERVIEW.LIST.TO_DELIVER')}: ${this.translate('OVERVIEW.LIST.NOT_PLANNED')}`;
+      case ShipmentStatus.PLANNED:
+      case ShipmentStatus.LOADED:
+        return this.describe('OVERVIEW.LIST.TO_DELIVER', pickupDate);
+      case ShipmentStatus.IN_TRANSIT:
+        return this.describe('OVERVIEW.LIST.TO_DELIVER', lastModifiedTime);
+      case ShipmentStatus.DELIVERED:
+        return this.describe('OVERVIEW.LIST.DELIVERED', lastModifiedTime);
+      default:
+        return undefined;
+    }
+  }
+
+  /** The key's text in the app language of this moment. */
+  translate(key: string): string {
+    return String(this.translator.instant(key));
+  }
+
+  /** The long date ("LL") in the app language of this moment; "" for a missing date. */
+  formatDate(date: Date | null | undefined): string {
+    if (!isValidDate(date)) return '';
+    const language = this.translator.getCurrentLang() ?? LanguageConfig.defaultLanguage;
+    return dayjs(date).locale(language).format('LL');
+  }
+
+  private describe(labelKey: string, date: Date | null | undefined): string | undefined {
+    if (!isValidDate(date)) return undefined;
+    return `${this.translate(labelKey)}: ${this.formatDate(date)}`;
+  }
+}
+
+function isValidDate(date: Date | null | undefined): date is Date {
+  return date instanceof Date && !Number.isNaN(date.getTime());
+}
