@@ -1,0 +1,573 @@
+import { Observable, Subscription } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
+import { Owner } from '../../models/owner';
+import { OwnerSettings } from '../../models/owner-settings';
+import { Permissions } from '../../models/permissions';
+import { SettingGroup } from '../../models/setting-group';
+import { StopLocation } from '../../models/stop-location';
+import { AuthService, UserNotLoadableError } from '../../services/auth.service';
+import { OwnerSettingService } from '../../services/owner-setting.service';
+import { OwnerService } from '../../services/owner.service';
+import { StopLocationService } from '../../services/stop-location.service';
+import { TabPreferenceService } from '../../services/tab-preference.service';
+import {
+  ownerDocument,
+  stopLocationDocument,
+  userDocument,
+} from '../../services/testing/service-fixtures';
+import { UserService } from '../../services/user.service';
+import { AUTHENTICATOR, isWrongCredentialsError } from '../authenticator';
+import { DocumentData } from '../document-database';
+import { StoredTimestamp } from '../stored-timestamp';
+import { FAKE_PHONE_DEFAULTS } from '../testing/fake-phone';
+import { ServiceBackend, ServiceBackendFactory } from './data-services-backend';
+
+/** One behaviour of the data services, run alike on every backend. */
+type Scenario = (backend: ServiceBackend) => Promise<void>;
+
+const EMAIL = 'anna@korvel.test';
+const PASSWORD = 'secret-anna';
+
+// ---- helpers ----
+
+/** Collects every delivery of a live read; every recording stops when its test ends. */
+interface Recording<T> {
+  readonly values: T[];
+  readonly errors: unknown[];
+}
+
+const running: Subscription[] = [];
+
+function record<T>(source: Observable<T>): Recording<T> {
+  const recording: Recording<T> = { values: [], errors: [] };
+  running.push(
+    source.subscribe({
+      next: (value) => recording.values.push(value),
+      error: (error: unknown) => recording.errors.push(error),
+    }),
+  );
+  return recording;
+}
+
+/** Waits for what the database delivers or lands in its own time; no assertion on the time. */
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  for (let i = 0; i < 1000; i++) {
+    if (await check()) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error(`Never happened: ${what}`);
+}
+
+const last = <T>(values: readonly T[]): T | undefined => values[values.length - 1];
+const ids = (records: readonly { id: string }[] | undefined) => records?.map((r) => r.id);
+
+function setting(field: OwnerSettings, value: unknown): DocumentData {
+  return { group: SettingGroup.ENGINEERS_APP, field, value };
+}
+
+/** Two owners with a stop location each (o1: s1, s3; o2: t1); o2 prefers shipment units. */
+const OWNERS_AND_LOCATIONS: Readonly<Record<string, DocumentData>> = {
+  'owners/o1': ownerDocument('o1', { name: 'Korvel North' }),
+  'owners/o2': ownerDocument('o2', { name: 'Korvel South' }),
+  'owners/o1/owner_settings/history': setting(OwnerSettings.EngineersHistoryAmount, 7),
+  'owners/o1/owner_settings/view': setting(
+    OwnerSettings.EngineersViewPreference,
+    EngineersAppViewPreferenceType.SHIPMENTS,
+  ),
+  'owners/o2/owner_settings/view': setting(
+    OwnerSettings.EngineersViewPreference,
+    EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+  ),
+  'stop_locations/s1': stopLocationDocument('o1', { receiverName: 'Depot North' }),
+  'stop_locations/s3': stopLocationDocument('o1', { receiverName: 'Depot East' }),
+  'stop_locations/t1': stopLocationDocument('o2', { receiverName: 'Depot South' }),
+};
+
+/**
+ * Anna's account and documents: she works from s1 (owner o1) towards s3, and is assigned s3
+ * and s1; the user document's id is the uid the authentication service gave her.
+ */
+async function seedAnna(backend: ServiceBackend, user: DocumentData = {}): Promise<string> {
+  const uid = await backend.createAccount(EMAIL, PASSWORD);
+  await backend.writeAsBackOffice({
+    ...OWNERS_AND_LOCATIONS,
+    [`users/${uid}`]: userDocument({
+      fromStopLocation: 's1',
+      toStopLocation: 's3',
+      stopLocations: { s3: true, s1: true },
+      ...user,
+    }),
+  });
+  return uid;
+}
+
+/** Anna signed in through the AuthService, her record loaded. */
+async function signInAnna(backend: ServiceBackend, user: DocumentData = {}) {
+  const uid = await seedAnna(backend, user);
+  const auth = backend.injector.get(AuthService);
+  await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+  // The sign-in's own unawaited write lands before the test changes the document itself.
+  await until(
+    async () => (await backend.readStored(`users/${uid}`))?.['mobileAppVersion'] !== undefined,
+    'the sign-in recorded',
+  );
+  return { uid, auth };
+}
+
+/** For a scenario whose failures the services echo to the console on purpose. */
+function quietConsole(): void {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+}
+
+async function failureOf(promise: Promise<unknown>): Promise<unknown> {
+  try {
+    await promise;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('Expected the call to fail');
+}
+
+// ---- owners ----
+
+const owners: Record<string, Scenario> = {
+  'getOwnerPromise reads an owner once with its dates, and a missing one as its id alone': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const service = backend.injector.get(OwnerService);
+
+    const owner = await service.getOwnerPromise('o1');
+
+    expect(owner).toMatchObject({ id: 'o1', name: 'Korvel North', reference: 'O1' });
+    expect(owner.createdDate).toEqual(new Date('2026-01-05T09:00:00Z'));
+    expect(owner.lastModifiedTime).toEqual(new Date('2026-02-05T09:00:00Z'));
+    expect(await service.getOwnerPromise('gone')).toEqual({ id: 'gone' });
+  },
+
+  'getOwnersForUser lists the owners whose users map holds the user as true, live': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice({
+      'owners/o1': ownerDocument('o1', { users: { u1: true, u2: true } }),
+      'owners/o2': ownerDocument('o2', { users: { u1: false } }),
+      'owners/o3': ownerDocument('o3', { users: { u2: true } }),
+      'owners/o4': ownerDocument('o4', { users: { u1: true } }),
+      'owners/o5': ownerDocument('o5', { users: { u1: 'true' } }),
+    });
+    const recording = record(backend.injector.get(OwnerService).getOwnersForUser('u1'));
+
+    await until(() => recording.values.length > 0, 'the first list');
+    expect(ids(recording.values[0])).toEqual(['o1', 'o4']);
+    expect(recording.values[0][0].createdDate).toEqual(new Date('2026-01-05T09:00:00Z'));
+
+    await backend.updateAsBackOffice('owners/o3', { 'users.u1': true });
+    await until(() => ids(last(recording.values))?.length === 3, 'the list with o3');
+    expect(ids(last(recording.values))).toEqual(['o1', 'o3', 'o4']);
+
+    await backend.updateAsBackOffice('owners/o1', { 'users.u1': false });
+    await until(() => ids(last(recording.values))?.length === 2, 'the list without o1');
+    expect(ids(last(recording.values))).toEqual(['o3', 'o4']);
+    expect(recording.errors).toEqual([]);
+  },
+
+  'getOwner delivers the owner, again after a change, and nothing once it is deleted': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const recording = record(backend.injector.get(OwnerService).getOwner('o1'));
+    const missing = record(backend.injector.get(OwnerService).getOwner('gone'));
+
+    await until(() => recording.values.length > 0 && missing.values.length > 0, 'first reads');
+    expect(recording.values[0]).toMatchObject({ id: 'o1', name: 'Korvel North' });
+    expect(recording.values[0]?.lastModifiedTime).toEqual(new Date('2026-02-05T09:00:00Z'));
+    expect(missing.values).toEqual([undefined]);
+
+    await backend.updateAsBackOffice('owners/o1', { name: 'Korvel Noord' });
+    await until(() => last(recording.values)?.name === 'Korvel Noord', 'the changed owner');
+    await backend.deleteAsBackOffice('owners/o1');
+    await until(() => last(recording.values) === undefined, 'the deletion');
+    expect(recording.values.map((owner: Owner | undefined) => owner?.name)).toEqual([
+      'Korvel North',
+      'Korvel Noord',
+      undefined,
+    ]);
+  },
+};
+
+// ---- owner settings ----
+
+const ownerSettings: Record<string, Scenario> = {
+  'fetchOwnerSettings fetches the active owner settings; the getters read them': async (
+    backend,
+  ) => {
+    await signInAnna(backend);
+    const settings = backend.injector.get(OwnerSettingService);
+
+    await settings.fetchOwnerSettings();
+
+    expect(settings.getOwnerSettings().map((s) => s.id)).toEqual(['history', 'view']);
+    expect(settings.getHistoryAmount()).toBe(7);
+    expect(settings.getViewPreference()).toBe(EngineersAppViewPreferenceType.SHIPMENTS);
+    expect(
+      settings.getSettingByGroupAndField(
+        SettingGroup.ENGINEERS_APP,
+        OwnerSettings.EngineersHistoryAmount,
+      ),
+    ).toEqual({ id: 'history', ...setting(OwnerSettings.EngineersHistoryAmount, 7) });
+    expect(settings.getSettingByGroup(SettingGroup.ENGINEERS_APP)).toHaveLength(2);
+  },
+
+  'the getters give their defaults without settings, and a stored 0 as 0': async (backend) => {
+    await signInAnna(backend, { fromStopLocation: 't1' });
+    const settings = backend.injector.get(OwnerSettingService);
+    await backend.deleteAsBackOffice('owners/o2/owner_settings/view');
+
+    await settings.fetchOwnerSettings();
+    expect(settings.getOwnerSettings()).toEqual([]);
+    expect(settings.getHistoryAmount()).toBe(5);
+    expect(settings.getViewPreference()).toBe(EngineersAppViewPreferenceType.SHIPMENTS);
+
+    await backend.writeAsBackOffice({
+      'owners/o2/owner_settings/history': setting(OwnerSettings.EngineersHistoryAmount, 0),
+    });
+    await until(() => settings.getOwnerSettings().length === 1, 'the new setting');
+    expect(settings.getHistoryAmount()).toBe(0);
+  },
+
+  'a settings document changed in the database is seen by the next getter': async (backend) => {
+    await signInAnna(backend);
+    const settings = backend.injector.get(OwnerSettingService);
+    await settings.fetchOwnerSettings();
+
+    await backend.updateAsBackOffice('owners/o1/owner_settings/view', {
+      value: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+    });
+
+    await until(
+      () => settings.getViewPreference() === EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+      'the changed preference',
+    );
+    expect(settings.getHistoryAmount()).toBe(7);
+  },
+
+  'a fetch for a user without an active owner completes at once, the list unchanged': async (
+    backend,
+  ) => {
+    await signInAnna(backend, { fromStopLocation: undefined });
+    const settings = backend.injector.get(OwnerSettingService);
+
+    await settings.fetchOwnerSettings();
+
+    expect(settings.getOwnerSettings()).toEqual([]);
+    expect(settings.getHistoryAmount()).toBe(5);
+  },
+};
+
+// ---- stop locations ----
+
+const stopLocations: Record<string, Scenario> = {
+  'getStopLocationPromise reads a stop location once, and a missing one as its id alone': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const service = backend.injector.get(StopLocationService);
+
+    const location = await service.getStopLocationPromise('s1');
+
+    expect(location).toMatchObject({ id: 's1', owner: 'o1', receiverName: 'Depot North' });
+    expect(location.attributes).toEqual([{ name: 'dock', description: 'Dock', value: 3 }]);
+    expect(location.createdDate).toEqual(new Date('2026-01-10T09:00:00Z'));
+    expect(location.startDate).toBeUndefined();
+    expect(await service.getStopLocationPromise('gone')).toEqual({ id: 'gone' });
+  },
+
+  'getStopLocation delivers the record, again after a change, and nothing once deleted': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const recording = record(backend.injector.get(StopLocationService).getStopLocation('s1'));
+
+    await until(() => recording.values.length > 0, 'the first read');
+    await backend.updateAsBackOffice('stop_locations/s1', { receiverName: 'Depot West' });
+    await until(() => last(recording.values)?.receiverName === 'Depot West', 'the change');
+    await backend.deleteAsBackOffice('stop_locations/s1');
+    await until(() => last(recording.values) === undefined, 'the deletion');
+
+    expect(recording.values.map((location) => location?.receiverName)).toEqual([
+      'Depot North',
+      'Depot West',
+      undefined,
+    ]);
+    expect(recording.values[0]?.lastModifiedTime).toEqual(new Date('2026-01-11T09:00:00Z'));
+  },
+
+  'getUserStopLocations gives one record per key, in key order, a missing one as its id': async (
+    backend,
+  ) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const service = backend.injector.get(StopLocationService);
+
+    const locations = await service.getUserStopLocations({ t1: true, gone: true, s1: true });
+
+    expect(ids(locations)).toEqual(['t1', 'gone', 's1']);
+    expect(locations[0]).toMatchObject({ owner: 'o2', receiverName: 'Depot South' });
+    expect(locations[1]).toEqual({ id: 'gone' });
+    expect(await service.getUserStopLocations(undefined)).toEqual([]);
+  },
+
+  'getStopLocationsForOwner lists the owner stop locations in id order, live': async (backend) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const recording = record(
+      backend.injector.get(StopLocationService).getStopLocationsForOwner('o1'),
+    );
+
+    await until(() => recording.values.length > 0, 'the first list');
+    expect(ids(recording.values[0])).toEqual(['s1', 's3']);
+
+    await backend.writeAsBackOffice({ 'stop_locations/s2': stopLocationDocument('o1') });
+    await until(() => ids(last(recording.values))?.length === 3, 'the list with s2');
+    expect(ids(last(recording.values))).toEqual(['s1', 's2', 's3']);
+    expect(recording.errors).toEqual([]);
+  },
+
+  'setLoggedLocationForStopLocation stamps only lastModifiedTime and keeps one position per user':
+    async (backend) => {
+      await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+      const service = backend.injector.get(StopLocationService);
+      const before = await backend.readStored('stop_locations/s1');
+
+      await service.setLoggedLocationForStopLocation(51.1, 5.1, EMAIL, 's1', 'u1');
+      await service.setLoggedLocationForStopLocation(51.2, 5.2, EMAIL, 's1', 'u1');
+
+      const after = await backend.readStored('stop_locations/s1');
+      const { lastModifiedTime: stamped, ...unchanged } = after ?? {};
+      const { lastModifiedTime: original, ...rest } = before ?? {};
+      expect(unchanged).toEqual(rest);
+      expect(stamped).toBeInstanceOf(StoredTimestamp);
+      expect(stamped).not.toEqual(original);
+
+      expect(await backend.storedIds('stop_locations/s1/logged_locations')).toEqual(['u1']);
+      const stored = await backend.readStored('stop_locations/s1/logged_locations/u1');
+      expect(stored).toEqual({
+        latitude: 51.2,
+        longitude: 5.2,
+        lastModifiedDate: expect.any(StoredTimestamp),
+        userEmail: EMAIL,
+      });
+      // One commit, one server time for both documents.
+      expect(stored?.['lastModifiedDate']).toEqual(stamped);
+    },
+
+  'getLoggedLocationForUser reads the sent position with its date, or nothing': async (backend) => {
+    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const service = backend.injector.get(StopLocationService);
+    await service.setLoggedLocationForStopLocation(51.3, 5.3, EMAIL, 's1', 'u1');
+
+    const logged = await service.getLoggedLocationForUser('s1', 'u1');
+
+    expect(logged).toMatchObject({ id: 'u1', latitude: 51.3, longitude: 5.3, userEmail: EMAIL });
+    expect(logged?.lastModifiedDate).toBeInstanceOf(Date);
+    expect(await service.getLoggedLocationForUser('s1', 'u2')).toBeUndefined();
+    expect(await service.getLoggedLocationForUser('gone', 'u1')).toBeUndefined();
+  },
+};
+
+// ---- users ----
+
+const users: Record<string, Scenario> = {
+  'sign-in loads the user: permissions flattened, active owner, stop locations': async (
+    backend,
+  ) => {
+    const uid = await seedAnna(backend, {
+      permissions: {
+        engineers: 'EngineersAppLogin,EngineersAppSendLocation',
+        labels: 'EngineersAppReturnLabelOrder',
+      },
+      stopLocations: { s3: true, gone: true, s1: true },
+      startDate: new Date('2025-03-01T08:00:00.250Z'),
+      latestGeoposition: { latitude: 51.4, timestamp: new Date('2026-12-01T10:00:00Z') },
+    });
+    const auth = backend.injector.get(AuthService);
+
+    const user = await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+
+    expect(user).toMatchObject({
+      id: uid,
+      displayName: 'Anna de Vries',
+      email: EMAIL,
+      fromStopLocation: 's1',
+      toStopLocation: 's3',
+    });
+    expect(user.permissions).toEqual([
+      'EngineersAppLogin',
+      'EngineersAppSendLocation',
+      'EngineersAppReturnLabelOrder',
+    ]);
+    expect(auth.doesUserHavePermission(Permissions.EngineersAppReturnLabelOrder)).toBe(true);
+    expect(user.activeOwner).toMatchObject({ id: 'o1', name: 'Korvel North' });
+    expect(ids(user.stopLocations)).toEqual(['s3', 'gone', 's1']);
+    expect(user.stopLocations[1]).toEqual({ id: 'gone' });
+    expect(user.stopLocations[0].createdDate).toEqual(new Date('2026-01-10T09:00:00Z'));
+    expect(user.startDate).toEqual(new Date('2025-03-01T08:00:00.250Z'));
+    expect(user.latestGeoposition).toEqual({
+      latitude: 51.4,
+      timestamp: new Date('2026-12-01T10:00:00Z'),
+    });
+    expect(auth.User).toBe(user);
+  },
+
+  'a user without a from stop location loads without an active owner': async (backend) => {
+    await seedAnna(backend, { fromStopLocation: undefined, stopLocations: undefined });
+    const auth = backend.injector.get(AuthService);
+
+    const user = await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+
+    expect(user).not.toHaveProperty('activeOwner');
+    expect(user.stopLocations).toEqual([]);
+  },
+
+  'sign-in fails with wrong credentials, and without a user document while signed in': async (
+    backend,
+  ) => {
+    const uid = await seedAnna(backend);
+    const auth = backend.injector.get(AuthService);
+    quietConsole();
+
+    const wrong = await failureOf(auth.signInWithEmailAndPassword(EMAIL, 'wrong-password'));
+    expect(isWrongCredentialsError(wrong)).toBe(true);
+    expect(auth.User).toBeUndefined();
+
+    await backend.deleteAsBackOffice(`users/${uid}`);
+    const failure = await failureOf(auth.signInWithEmailAndPassword(EMAIL, PASSWORD));
+    expect(failure).toBeInstanceOf(UserNotLoadableError);
+    expect(backend.injector.get(AUTHENTICATOR).currentUser()?.uid).toBe(uid);
+  },
+
+  'registerSignIn writes the sign-in time, version and package name; the rest stays': async (
+    backend,
+  ) => {
+    const uid = await seedAnna(backend);
+    const before = await backend.readStored(`users/${uid}`);
+
+    await backend.injector.get(AuthService).signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await until(
+      async () => (await backend.readStored(`users/${uid}`))?.['mobileAppVersion'] !== undefined,
+      'the sign-in recorded',
+    );
+
+    expect(await backend.readStored(`users/${uid}`)).toEqual({
+      ...before,
+      lastSignedIn: expect.any(StoredTimestamp),
+      mobileAppVersion: FAKE_PHONE_DEFAULTS.appInfo.version,
+      mobilePackageName: FAKE_PHONE_DEFAULTS.appInfo.packageName,
+    });
+  },
+
+  'retrieveCurrentUser gives the record only with EngineersAppLogin, and holds it anyway': async (
+    backend,
+  ) => {
+    await signInAnna(backend, { permissions: { engineers: 'EngineersAppSendLocation' } });
+    const auth = backend.injector.get(AuthService);
+
+    expect(await auth.retrieveCurrentUser()).toBeUndefined();
+    expect(auth.User?.permissions).toEqual(['EngineersAppSendLocation']);
+  },
+
+  'setFromStopLocation of the same owner keeps the to stop location, in memory and stored': async (
+    backend,
+  ) => {
+    const { uid, auth } = await signInAnna(backend);
+    const s3: StopLocation = { id: 's3', owner: 'o1' };
+
+    await backend.injector.get(UserService).setFromStopLocation(s3);
+
+    expect(auth.User).toMatchObject({ fromStopLocation: 's3', toStopLocation: 's3' });
+    expect(auth.User?.activeOwner?.id).toBe('o1');
+    expect(await backend.readStored(`users/${uid}`)).toMatchObject({
+      fromStopLocation: 's3',
+      toStopLocation: 's3',
+    });
+  },
+
+  'setFromStopLocation of another owner: new owner, to location removed, settings refetched':
+    async (backend) => {
+      const { uid, auth } = await signInAnna(backend);
+      const settings = backend.injector.get(OwnerSettingService);
+      const tabs = backend.injector.get(TabPreferenceService);
+      await settings.fetchOwnerSettings();
+      const before = await backend.readStored(`users/${uid}`);
+
+      await backend.injector.get(UserService).setFromStopLocation({ id: 't1', owner: 'o2' });
+
+      expect(auth.User?.fromStopLocation).toBe('t1');
+      expect(auth.User?.activeOwner).toMatchObject({ id: 'o2', name: 'Korvel South' });
+      expect(auth.User).not.toHaveProperty('toStopLocation');
+      const { toStopLocation: _removed, ...kept } = before ?? {};
+      expect(await backend.readStored(`users/${uid}`)).toEqual({
+        ...kept,
+        fromStopLocation: 't1',
+      });
+      await until(
+        () => tabs.getViewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+        'the new owner preference stored',
+      );
+      expect(settings.getOwnerSettings().map((s) => s.id)).toEqual(['view']);
+      expect(settings.getHistoryAmount()).toBe(5);
+    },
+
+  'setToStopLocation sets the to stop location in memory and stored': async (backend) => {
+    const { uid, auth } = await signInAnna(backend);
+    const before = await backend.readStored(`users/${uid}`);
+
+    await backend.injector.get(UserService).setToStopLocation({ id: 's1', owner: 'o1' });
+
+    expect(auth.User).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's1' });
+    expect(await backend.readStored(`users/${uid}`)).toEqual({ ...before, toStopLocation: 's1' });
+  },
+
+  'updateUserStopLocation fails with not-found once the user document is gone': async (backend) => {
+    const { uid } = await signInAnna(backend);
+    await backend.deleteAsBackOffice(`users/${uid}`);
+
+    const failure = await failureOf(
+      backend.injector.get(UserService).updateUserStopLocation({ toStopLocation: 's1' }),
+    );
+
+    expect(failure).toMatchObject({ code: 'not-found' });
+    expect(await backend.readStored(`users/${uid}`)).toBeUndefined();
+  },
+};
+
+const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
+  OwnerService: owners,
+  OwnerSettingService: ownerSettings,
+  StopLocationService: stopLocations,
+  'AuthService and UserService': users,
+};
+
+/** Runs every scenario of the data services on one backend, each on fresh data. */
+export function describeDataServicesContract(name: string, makeBackend: ServiceBackendFactory) {
+  describe(`data services on ${name}`, () => {
+    let backend: ServiceBackend;
+
+    beforeEach(async () => {
+      backend = await makeBackend();
+    });
+
+    afterEach(async () => {
+      for (const subscription of running.splice(0)) subscription.unsubscribe();
+      await backend.dispose();
+      vi.restoreAllMocks();
+    });
+
+    for (const [service, scenarios] of Object.entries(SCENARIOS)) {
+      describe(service, () => {
+        for (const [what, scenario] of Object.entries(scenarios)) {
+          it(what, () => scenario(backend));
+        }
+      });
+    }
+  });
+}
