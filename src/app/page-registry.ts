@@ -60,8 +60,10 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   OverviewDetailPage: {
     segment: 'overview-detail',
-    load: titleOnly,
-    standInTitle: 'OVERVIEW.SHIPMENTS',
+    load: () =>
+      import('../pages/overview/overview-detail/overview-detail.page').then(
+        (m) => m.OverviewDetailPage,
+      ),
   },
   OverviewPage: {
     segment: 'overview',
@@ -110,13 +112,17 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   OverviewListReceivePage: {
     segment: 'overview-list-receive',
-    load: titleOnly,
-    standInTitle: 'OVERVIEW.RECEIVE_TAB',
+    load: () =>
+      import('../pages/overview/overview-list-receive/overview-list-receive.page').then(
+        (m) => m.OverviewListReceivePage,
+      ),
   },
   OverviewListSendPage: {
     segment: 'overview-list-send',
-    load: titleOnly,
-    standInTitle: 'OVERVIEW.SEND_TAB',
+    load: () =>
+      import('../pages/overview/overview-list-send/overview-list-send.page').then(
+        (m) => m.OverviewListSendPage,
+      ),
   },
   AddReturnLabelOrderPage: {
     segment: 'add-return-label-order',

@@ -1,0 +1,421 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { AlertController, ModalController } from '@ionic/angular';
+import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { Observable, of, Subject } from 'rxjs';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
+import { Shipment, SHIPMENT_STATUSES } from '../../../models/shipment';
+import { SHIPMENT_UNIT_STATUSES, ShipmentUnit } from '../../../models/shipment-unit';
+import { ViewTabType } from '../../../models/view-tab';
+import { MemoryKeyValueStore } from '../../../platform/embedded/memory-key-value-store';
+import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
+import { OverviewService } from '../../../services/overview.service';
+import { ShipmentUnitService } from '../../../services/shipment-unit.service';
+import { ShipmentService } from '../../../services/shipment.service';
+import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { OverviewListComponent, RENDER_STEP } from './overview-list.component';
+import { OverviewListVariant, RECEIVE_LIST, SEND_LIST } from './overview-list-variant';
+
+const TEXTS: Record<string, string> = {
+  'OVERVIEW.LIST.NO_SHIPMENTS_DELIVER': 'No shipments to receive',
+  'OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER': 'No shipment units to receive',
+  'OVERVIEW.LIST.STATUS_SELECT': 'Select Status',
+  'OVERVIEW.LOAD_FAILED': 'Could not load the data.',
+  'OVERVIEW.STATUS.IN_TRANSIT': 'IN TRANSIT',
+  'OVERVIEW.STATUS.CREATED': 'CREATED',
+  'GENERAL.ACTIONS.CANCEL': 'Cancel',
+  'GENERAL.ACTIONS.OK': 'Ok',
+};
+
+function shipment(id: string, status: string, extra: Partial<Shipment> = {}): Shipment {
+  return {
+    id,
+    status,
+    fromLocation: 'sl-from',
+    toLocation: 'sl-to',
+    fromLocationReceiverName: `From ${id}`,
+    toLocationReceiverName: `To ${id}`,
+    ...extra,
+  } as Shipment;
+}
+
+function unit(id: string, status: string, extra: Partial<ShipmentUnit> = {}): ShipmentUnit {
+  return {
+    id,
+    status,
+    barcode: `BC-${id}`,
+    shipment: 'shp-1',
+    fromLocationReceiverName: `From ${id}`,
+    toLocationReceiverName: `To ${id}`,
+    ...extra,
+  } as ShipmentUnit;
+}
+
+/** A live list the test delivers to by hand, counting who listens. */
+class LiveList<T> {
+  readonly subject = new Subject<T[]>();
+  readonly tabs: ViewTabType[] = [];
+  get listeners(): number {
+    return this.subject.observers.length;
+  }
+  open(tab: ViewTabType): Observable<T[]> {
+    this.tabs.push(tab);
+    return this.subject.asObservable();
+  }
+}
+
+interface AlertOptions {
+  header: string;
+  inputs: { type: string; label: string; value: string; checked: boolean }[];
+  buttons: { text: string; role?: string; handler?: (value: unknown) => unknown }[];
+}
+
+describe('OverviewListComponent', () => {
+  let shipments: LiveList<Shipment>;
+  let units: LiveList<ShipmentUnit>;
+  let alerts: AlertOptions[];
+  let modals: { create: ReturnType<typeof vi.fn> };
+  let storage: MemoryKeyValueStore;
+  let tabPreference: TabPreferenceService;
+  let fixture: ComponentFixture<OverviewListComponent>;
+  let list: OverviewListComponent;
+
+  beforeEach(() => {
+    shipments = new LiveList();
+    units = new LiveList();
+    alerts = [];
+    storage = new MemoryKeyValueStore();
+    modals = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(TEXTS) } },
+          lang: 'en',
+        }),
+        { provide: KEY_VALUE_STORE, useValue: storage },
+        {
+          provide: ShipmentService,
+          useValue: { getShipments: (tab: ViewTabType) => shipments.open(tab) },
+        },
+        {
+          provide: ShipmentUnitService,
+          useValue: { getShipmentUnits: (tab: ViewTabType) => units.open(tab) },
+        },
+        {
+          provide: OverviewService,
+          useValue: {
+            getNoDataText: (preference?: EngineersAppViewPreferenceType) =>
+              preference === EngineersAppViewPreferenceType.SHIPMENTS
+                ? TEXTS['OVERVIEW.LIST.NO_SHIPMENTS_DELIVER']
+                : TEXTS['OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER'],
+          },
+        },
+        {
+          provide: AlertController,
+          useValue: {
+            create: async (options: AlertOptions) => {
+              alerts.push(options);
+              return { present: async () => undefined };
+            },
+          },
+        },
+        { provide: ModalController, useValue: modals },
+      ],
+    });
+    tabPreference = TestBed.inject(TabPreferenceService);
+  });
+
+  afterEach(() => fixture?.destroy());
+
+  function open(
+    preference: EngineersAppViewPreferenceType | undefined,
+    variant: OverviewListVariant = SEND_LIST,
+  ) {
+    if (preference) tabPreference.setViewPreferenceType(preference);
+    fixture = TestBed.createComponent(OverviewListComponent);
+    fixture.componentRef.setInput('variant', variant);
+    list = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  function render(): HTMLElement {
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  const ids = (items: readonly { id: string }[]) => items.map((entry) => entry.id);
+
+  describe('when first loaded', () => {
+    it('offers the 15 shipment statuses in order, all selected, and queries its own tab', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS, RECEIVE_LIST);
+      expect(list.statusOptions()).toEqual(SHIPMENT_STATUSES);
+      expect(list.statusOptions()).toHaveLength(15);
+      expect(list.selectedStatuses()).toEqual(SHIPMENT_STATUSES);
+      expect(shipments.tabs).toEqual([ViewTabType.RECEIVED]);
+      expect(units.tabs).toEqual([]);
+    });
+
+    it('offers the 11 unit statuses for shipment units', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
+      expect(list.statusOptions()).toEqual(SHIPMENT_UNIT_STATUSES);
+      expect(list.statusOptions()).toHaveLength(11);
+      expect(units.tabs).toEqual([ViewTabType.SEND]);
+    });
+
+    it('shows the spinner until the first delivery, then the no-data text of its preference', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      expect(render().querySelector('krvl-spinner')).not.toBeNull();
+      shipments.subject.next([]);
+      const page = render();
+      expect(page.querySelector('krvl-spinner')).toBeNull();
+      expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
+        'No shipments to receive',
+      );
+    });
+
+    it('loads nothing without a view preference and says there is nothing, without a spinner', () => {
+      open(undefined);
+      expect(shipments.tabs).toEqual([]);
+      expect(units.tabs).toEqual([]);
+      const page = render();
+      expect(page.querySelector('krvl-spinner')).toBeNull();
+      expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
+        'No shipment units to receive',
+      );
+    });
+  });
+
+  describe('filterStatus', () => {
+    it.each([
+      {
+        name: 'every status selected keeps the list order',
+        selected: undefined,
+        expected: ['s1', 's2', 's3', 's4'],
+      },
+      { name: 'one status', selected: ['IN_TRANSIT'], expected: ['s2', 's4'] },
+      { name: 'no status', selected: [], expected: [] },
+    ])('shipments: $name', ({ selected, expected }) => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([
+        shipment('s1', 'CREATED'),
+        shipment('s2', 'IN_TRANSIT'),
+        shipment('s3', 'NONE'),
+        shipment('s4', 'IN_TRANSIT'),
+        shipment('s5', 'in_transit'),
+        shipment('s6', 'NEW'),
+      ]);
+      if (selected) list.selectStatuses(selected);
+      expect(ids(list.shipments())).toEqual(expected);
+      expect(list.shipmentUnits()).toEqual([]);
+    });
+
+    it('never lists a unit whose status is not a unit status, whatever the filter', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
+      units.subject.next([
+        unit('u1', 'NONE'),
+        unit('u2', 'PARTIALLY_LOADED'),
+        unit('u3', 'LOADED'),
+      ]);
+      expect(ids(list.shipmentUnits())).toEqual(['u3']);
+      list.selectStatuses(['NONE', 'PARTIALLY_LOADED', 'LOADED']);
+      expect(ids(list.shipmentUnits())).toEqual(['u3']);
+    });
+
+    it('applies the current selection to a new delivery without a refresh', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([shipment('s1', 'CREATED')]);
+      list.selectStatuses(['IN_TRANSIT']);
+      shipments.subject.next([shipment('s1', 'CREATED'), shipment('s2', 'IN_TRANSIT')]);
+      expect(ids(list.shipments())).toEqual(['s2']);
+      expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+    });
+
+    it('shows the no-data text when every status is unticked', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([shipment('s1', 'CREATED')]);
+      expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+      list.selectStatuses([]);
+      const page = render();
+      expect(page.querySelectorAll('ion-item')).toHaveLength(0);
+      expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
+        'No shipments to receive',
+      );
+    });
+
+    it('renders a long list a window at a time and starts the window again on a new selection', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      const many = Array.from({ length: RENDER_STEP * 3 }, (_, i) =>
+        shipment(`s${i}`, i % 2 ? 'CREATED' : 'IN_TRANSIT'),
+      );
+      shipments.subject.next(many);
+      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP);
+      const complete = vi.fn(async () => undefined);
+      list.showMoreItems({ target: { complete } as never });
+      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP * 2);
+      expect(complete).toHaveBeenCalled();
+      list.selectStatuses(['CREATED']);
+      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP);
+      expect(list.shipments()).toHaveLength((RENDER_STEP * 3) / 2);
+    });
+  });
+
+  describe('openFilter', () => {
+    it('offers every option in order, ticked as selected, and Ok makes the ticked ones selected', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
+      list.selectStatuses(['CREATED', 'IN_TRANSIT']);
+      await list.openFilter();
+      const [alert] = alerts;
+      expect(alert.header).toBe('Select Status');
+      expect(alert.inputs.map((input) => input.value)).toEqual(SHIPMENT_UNIT_STATUSES);
+      expect(alert.inputs.filter((input) => input.checked).map((input) => input.value)).toEqual([
+        'CREATED',
+        'IN_TRANSIT',
+      ]);
+      expect(alert.inputs.find((input) => input.value === 'IN_TRANSIT')?.label).toBe('IN TRANSIT');
+      expect(alert.inputs.every((input) => input.type === 'checkbox')).toBe(true);
+
+      const [cancel, ok] = alert.buttons;
+      expect(cancel).toEqual({ text: 'Cancel', role: 'cancel' });
+      expect(ok.text).toBe('Ok');
+      ok.handler?.(['IN_TRANSIT', 'LOADED']);
+      // In the order of the options, whatever the order ticked.
+      expect(list.selectedStatuses()).toEqual(['LOADED', 'IN_TRANSIT']);
+    });
+  });
+
+  describe('doRefresh', () => {
+    it('closes the control at once, selects every status again and rebuilds the query', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([shipment('s1', 'CREATED'), shipment('s2', 'IN_TRANSIT')]);
+      list.selectStatuses(['IN_TRANSIT']);
+      expect(shipments.listeners).toBe(1);
+
+      const complete = vi.fn(async () => undefined);
+      list.doRefresh({ target: { complete } as never });
+      expect(complete).toHaveBeenCalledTimes(1);
+      expect(list.selectedStatuses()).toEqual(SHIPMENT_STATUSES);
+      expect(shipments.tabs).toEqual([ViewTabType.SEND, ViewTabType.SEND]);
+      // The old query is cancelled: one listener, the new one.
+      expect(shipments.listeners).toBe(1);
+      expect(render().querySelector('krvl-spinner')).not.toBeNull();
+      shipments.subject.next([shipment('s1', 'CREATED'), shipment('s2', 'IN_TRANSIT')]);
+      expect(ids(list.shipments())).toEqual(['s1', 's2']);
+    });
+  });
+
+  describe('live list failures', () => {
+    it('a failure before any delivery shows a text in place of the spinner', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.error(new Error('permission-denied'));
+      const page = render();
+      expect(page.querySelector('krvl-spinner')).toBeNull();
+      expect(page.textContent).toContain('Could not load the data.');
+    });
+
+    it('a failure after a delivery keeps the list shown', () => {
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([shipment('s1', 'CREATED')]);
+      shipments.subject.error(new Error('unavailable'));
+      const page = render();
+      expect(page.querySelectorAll('ion-item')).toHaveLength(1);
+      expect(page.textContent).not.toContain('Could not load the data.');
+    });
+  });
+
+  describe('items', () => {
+    it.each([
+      { variant: SEND_LIST, heading: 'From s1' },
+      { variant: RECEIVE_LIST, heading: 'To s1' },
+    ])('a shipment on $variant.pageName is headed by $heading', ({ variant, heading }) => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
+      shipments.subject.next([
+        shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
+      ]);
+      const row = render().querySelector('ion-item')!;
+      expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
+      expect([...row.querySelectorAll('p')].map((line) => line.textContent?.trim())).toEqual([
+        'Delivery: May 4, 2026',
+      ]);
+      const badge = row.querySelector('ion-badge')!;
+      expect(badge.classList).toContain('IN_TRANSIT');
+      expect(badge.textContent?.trim()).toBe('IN TRANSIT');
+    });
+
+    it('a unit shows its barcode, its description and the receiver at the far end', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENT_UNITS, RECEIVE_LIST);
+      units.subject.next([
+        unit('u1', 'CREATED', { overviewDescription: 'Delivery: not yet planned' }),
+        unit('u2', 'LOADED'),
+      ]);
+      const rows = render().querySelectorAll('ion-item');
+      const lines = (row: Element) =>
+        [...row.querySelectorAll('p')].map((p) => p.textContent?.trim());
+      expect(rows[0].querySelector('h2')?.textContent?.trim()).toBe('BC-u1');
+      expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1']);
+      expect(lines(rows[1])).toEqual(['To u2']);
+    });
+
+    it('shows outside texts as text, never as markup', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([
+        shipment('s1', 'CREATED', { fromLocationReceiverName: '<img src=x onerror=alert(1)>' }),
+      ]);
+      const heading = render().querySelector('ion-item h2')!;
+      expect(heading.querySelector('img')).toBeNull();
+      expect(heading.textContent).toBe('<img src=x onerror=alert(1)>');
+    });
+  });
+
+  describe('showShipment and showShipmentUnit', () => {
+    it.each([
+      { variant: SEND_LIST, tab: ViewTabType.SEND },
+      { variant: RECEIVE_LIST, tab: ViewTabType.RECEIVED },
+    ])('store the tab $tab and open the detail with the record', async ({ variant, tab }) => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
+      const record = shipment('s1', 'CREATED');
+      await list.showShipment(record);
+      expect(tabPreference.getCurrentTabParams()).toEqual({
+        viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
+        viewTabType: tab,
+      });
+      expect(modals.create).toHaveBeenCalledWith(
+        expect.objectContaining({ componentProps: { shipment: record } }),
+      );
+
+      const unitRecord = unit('u1', 'CREATED');
+      await list.showShipmentUnit(unitRecord);
+      expect(tabPreference.getCurrentTabParams()).toEqual({
+        viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+        viewTabType: tab,
+      });
+      expect(modals.create).toHaveBeenLastCalledWith(
+        expect.objectContaining({ componentProps: { shipmentUnit: unitRecord } }),
+      );
+    });
+  });
+
+  describe('page life', () => {
+    it('records its name as the last visited page when its tab is shown', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS, RECEIVE_LIST);
+      expect(await storage.get('lastVisitedPage')).toBeNull();
+      fixture.componentRef.setInput('active', true);
+      fixture.detectChanges();
+      await vi.waitFor(async () =>
+        expect(await storage.get('lastVisitedPage')).toBe('OverviewListReceivePage'),
+      );
+      expect(await TestBed.inject(LastVisitedPageProvider).getLastVisitedPage()).toBe(
+        'OverviewListReceivePage',
+      );
+    });
+
+    it('cancels its live list when unloaded', () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      expect(shipments.listeners).toBe(1);
+      fixture.destroy();
+      expect(shipments.listeners).toBe(0);
+    });
+  });
+});

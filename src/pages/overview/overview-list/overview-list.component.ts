@@ -1,0 +1,292 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  effect,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  untracked,
+} from '@angular/core';
+import {
+  AlertController,
+  InfiniteScrollCustomEvent,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonContent,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonRefresher,
+  IonRefresherContent,
+  ModalController,
+  RefresherCustomEvent,
+} from '@ionic/angular';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { Subscription } from 'rxjs';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { PAGE_REGISTRY } from '../../../app/page-registry';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
+import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
+import { Shipment, SHIPMENT_STATUSES } from '../../../models/shipment';
+import { SHIPMENT_UNIT_STATUSES, ShipmentUnit } from '../../../models/shipment-unit';
+import { OverviewService } from '../../../services/overview.service';
+import { ShipmentUnitService } from '../../../services/shipment-unit.service';
+import { ShipmentService } from '../../../services/shipment.service';
+import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { StatusBadgeComponent } from '../status-badge/status-badge.component';
+import { OverviewListVariant } from './overview-list-variant';
+
+/**
+ * Rows added to the page per step. The lists are not paged, but thousands of Ionic items at once
+ * stall a phone, so the in-memory list is rendered a window at a time as the user scrolls.
+ */
+export const RENDER_STEP = 60;
+
+/** The items whose status is among the selected ones, in list order (exact text comparison). */
+export function filterByStatus<T extends { status?: string }>(
+  items: readonly T[],
+  selected: ReadonlySet<string>,
+): T[] {
+  return items.filter((item) => item.status !== undefined && selected.has(item.status));
+}
+
+/**
+ * One overview list (the Send or the Receive tab): the live shipments or shipment units of the
+ * user's stop locations by the owner's view preference, narrowed down by status.
+ */
+@Component({
+  selector: 'krvl-overview-list',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonContent,
+    IonRefresher,
+    IonRefresherContent,
+    IonList,
+    IonItem,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    KrvlSpinnerComponent,
+    StatusBadgeComponent,
+    TranslatePipe,
+  ],
+  templateUrl: './overview-list.component.html',
+  styleUrl: './overview-list.component.scss',
+})
+export class OverviewListComponent implements OnInit, OnDestroy {
+  readonly variant = input.required<OverviewListVariant>();
+  /** Whether its tab is the one shown; becoming shown counts as being about to be shown. */
+  readonly active = input(false);
+
+  private readonly tabPreference = inject(TabPreferenceService);
+  private readonly overviewService = inject(OverviewService);
+  private readonly shipmentService = inject(ShipmentService);
+  private readonly shipmentUnitService = inject(ShipmentUnitService);
+  private readonly lastVisitedPage = inject(LastVisitedPageProvider);
+  private readonly alerts = inject(AlertController);
+  private readonly modals = inject(ModalController);
+  private readonly translate = inject(TranslateService);
+
+  readonly viewPreferenceType = signal<EngineersAppViewPreferenceType | undefined>(undefined);
+  readonly noDataText = signal<string | undefined>(undefined);
+  readonly unfilteredShipments = signal<readonly Shipment[]>([]);
+  readonly unfilteredShipmentUnits = signal<readonly ShipmentUnit[]>([]);
+  readonly statusOptions = signal<readonly string[]>([]);
+  readonly selectedStatuses = signal<readonly string[]>([]);
+  readonly loaded = signal(false);
+  /** The live list failed before it delivered anything: a text in place of an endless spinner. */
+  readonly loadFailed = signal(false);
+
+  private readonly selectedSet = computed(() => new Set(this.selectedStatuses()));
+  /** The shown lists; only the one of the current view preference type is ever filled. */
+  readonly shipments = computed(() =>
+    this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENTS
+      ? filterByStatus(this.unfilteredShipments(), this.selectedSet())
+      : [],
+  );
+  readonly shipmentUnits = computed(() =>
+    this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENT_UNITS
+      ? filterByStatus(this.unfilteredShipmentUnits(), this.selectedSet())
+      : [],
+  );
+
+  private readonly renderLimit = signal(RENDER_STEP);
+  protected readonly renderedShipments = computed(() =>
+    this.shipments().slice(0, this.renderLimit()),
+  );
+  protected readonly renderedShipmentUnits = computed(() =>
+    this.shipmentUnits().slice(0, this.renderLimit()),
+  );
+  protected readonly shownCount = computed(
+    () => this.shipments().length + this.shipmentUnits().length,
+  );
+  protected readonly allRendered = computed(() => this.renderLimit() >= this.shownCount());
+
+  private liveShipments?: Subscription;
+  private liveShipmentUnits?: Subscription;
+
+  constructor() {
+    effect(() => {
+      if (this.active()) untracked(() => this.ionViewWillEnter());
+    });
+  }
+
+  ngOnInit(): void {
+    this.loadFirstTime();
+  }
+
+  ngOnDestroy(): void {
+    this.cancelLiveLists();
+  }
+
+  ionViewWillEnter(): void {
+    void this.lastVisitedPage
+      .setLastVisitedPage(this.variant().pageName)
+      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+  }
+
+  loadFirstTime(): void {
+    const preference = this.tabPreference.getViewPreferenceType();
+    if (!preference) {
+      // Nothing to load; the text tells the user so instead of a spinner that never ends.
+      this.noDataText.set(this.overviewService.getNoDataText(preference));
+      this.loaded.set(true);
+      return;
+    }
+    if (preference !== this.viewPreferenceType()) {
+      this.viewPreferenceType.set(preference);
+      this.noDataText.set(this.overviewService.getNoDataText(preference));
+    }
+    this.getData();
+  }
+
+  translateStatus(status: string): string {
+    return String(this.translate.instant('OVERVIEW.STATUS.' + status));
+  }
+
+  getData(): void {
+    this.loaded.set(false);
+    this.loadFailed.set(false);
+    if (this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENTS) {
+      this.statusOptions.set(SHIPMENT_STATUSES);
+      this.getShipments();
+    } else {
+      this.statusOptions.set(SHIPMENT_UNIT_STATUSES);
+      this.getShipmentUnits();
+    }
+    this.selectedStatuses.set([...this.statusOptions()]);
+    this.filterStatus();
+  }
+
+  getShipments(): void {
+    this.liveShipments?.unsubscribe();
+    this.liveShipments = this.shipmentService.getShipments(this.variant().tabType).subscribe({
+      next: (shipments) => this.delivered(() => this.unfilteredShipments.set(shipments)),
+      error: (error: unknown) => this.liveListFailed(error),
+    });
+  }
+
+  getShipmentUnits(): void {
+    this.liveShipmentUnits?.unsubscribe();
+    this.liveShipmentUnits = this.shipmentUnitService
+      .getShipmentUnits(this.variant().tabType)
+      .subscribe({
+        next: (units) => this.delivered(() => this.unfilteredShipmentUnits.set(units)),
+        error: (error: unknown) => this.liveListFailed(error),
+      });
+  }
+
+  /**
+   * The shown lists follow the unfiltered lists and the selection by themselves; a new selection
+   * starts the rendered window from the top again.
+   */
+  filterStatus(): void {
+    this.renderLimit.set(RENDER_STEP);
+  }
+
+  async openFilter(): Promise<void> {
+    const selected = this.selectedSet();
+    const alert = await this.alerts.create({
+      header: String(this.translate.instant('OVERVIEW.LIST.STATUS_SELECT')),
+      inputs: this.statusOptions().map((status) => ({
+        type: 'checkbox' as const,
+        label: this.translateStatus(status),
+        value: status,
+        checked: selected.has(status),
+      })),
+      buttons: [
+        { text: String(this.translate.instant('GENERAL.ACTIONS.CANCEL')), role: 'cancel' },
+        {
+          text: String(this.translate.instant('GENERAL.ACTIONS.OK')),
+          handler: (ticked: unknown) => this.selectStatuses(ticked),
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** The confirmed filter selection, in the order of the options. */
+  selectStatuses(ticked: unknown): void {
+    const chosen = new Set(Array.isArray(ticked) ? ticked.map(String) : []);
+    this.selectedStatuses.set(this.statusOptions().filter((status) => chosen.has(status)));
+    this.filterStatus();
+  }
+
+  doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
+    void event.target.complete();
+    this.getData();
+  }
+
+  showMoreItems(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
+    this.renderLimit.update((limit) => limit + RENDER_STEP);
+    void event.target.complete();
+  }
+
+  async showShipment(shipment: Shipment): Promise<void> {
+    this.tabPreference.setCurrentTabParams({
+      viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
+      viewTabType: this.variant().tabType,
+    });
+    await this.openDetail({ shipment });
+  }
+
+  async showShipmentUnit(shipmentUnit: ShipmentUnit): Promise<void> {
+    this.tabPreference.setCurrentTabParams({
+      viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+      viewTabType: this.variant().tabType,
+    });
+    await this.openDetail({ shipmentUnit });
+  }
+
+  protected receiverName(item: Shipment | ShipmentUnit): string | undefined {
+    return item[this.variant().receiverNameField];
+  }
+
+  private async openDetail(componentProps: Record<string, unknown>): Promise<void> {
+    const component = await PAGE_REGISTRY.OverviewDetailPage.load();
+    const modal = await this.modals.create({ component, componentProps });
+    await modal.present();
+  }
+
+  private delivered(store: () => void): void {
+    store();
+    this.loaded.set(true);
+    this.loadFailed.set(false);
+  }
+
+  private liveListFailed(error: unknown): void {
+    console.error('The overview list stopped updating', error);
+    // A list already shown stays as it was; only a list that never came shows the failure.
+    if (!this.loaded()) this.loadFailed.set(true);
+  }
+
+  private cancelLiveLists(): void {
+    this.liveShipments?.unsubscribe();
+    this.liveShipmentUnits?.unsubscribe();
+    this.liveShipments = undefined;
+    this.liveShipmentUnits = undefined;
+  }
+}

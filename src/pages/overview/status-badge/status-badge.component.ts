@@ -1,0 +1,80 @@
+import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { IonBadge } from '@ionic/angular';
+import { TranslatePipe } from '@ngx-translate/core';
+
+/**
+ * A shipment or unit status as a badge. The stored status text is also the badge's style class,
+ * so each status has its own colour; an unknown text keeps the default colour.
+ */
+@Component({
+  selector: 'krvl-status-badge',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [IonBadge, TranslatePipe],
+  template: `<ion-badge class="krvl-status {{ status() }}">{{
+    'OVERVIEW.STATUS.' + status() | translate
+  }}</ion-badge>`,
+  styles: `
+    :host {
+      display: inline-block;
+    }
+    ion-badge {
+      --background: #6b7280;
+      --color: #ffffff;
+      --padding-start: 8px;
+      --padding-end: 8px;
+      --padding-top: 4px;
+      --padding-bottom: 4px;
+      white-space: normal;
+      text-align: center;
+      max-width: 9.5em;
+    }
+    .NONE {
+      --background: #9ca3af;
+    }
+    .CREATED {
+      --background: #2563eb;
+    }
+    .PLANNED {
+      --background: #7c3aed;
+    }
+    .NOT_LOADED {
+      --background: #b91c1c;
+    }
+    .PARTIALLY_LOADED {
+      --background: #c2410c;
+    }
+    .LOADED {
+      --background: #0d9488;
+    }
+    .IN_TRANSIT {
+      --background: #d97706;
+    }
+    .DELIVERED {
+      --background: #15803d;
+    }
+    .PARTIALLY_DELIVERED {
+      --background: #65a30d;
+    }
+    .NOT_DELIVERED {
+      --background: #dc2626;
+    }
+    .COLLECTED {
+      --background: #0369a1;
+    }
+    .PARTIALLY_COLLECTED {
+      --background: #0891b2;
+    }
+    .NOT_COLLECTED {
+      --background: #be123c;
+    }
+    .AT_DEPOT_FOR_DELIVERY {
+      --background: #4f46e5;
+    }
+    .AT_DEPOT_READY_FOR_PICKUP {
+      --background: #a21caf;
+    }
+  `,
+})
+export class StatusBadgeComponent {
+  readonly status = input.required<string>();
+}
