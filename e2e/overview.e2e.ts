@@ -1,0 +1,232 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  DEMO_NOTABLE,
+  DEMO_USERS,
+  demoShipmentId,
+  demoShipmentUnitId,
+} from '../src/platform/embedded/demo-data/demo-ids';
+import { controls, expect, test } from './fixtures';
+
+/** Opens the app signed in as a demo user; it starts on the overview. */
+async function startSignedIn(page: Page, email: string) {
+  await page.goto('/');
+  await controls(page).signInAs(email);
+  await page.reload();
+  await expect(page).toHaveURL(/\/overview$/);
+}
+
+/** The list of the tab on show. */
+const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
+const item = (page: Page, id: string) => shownList(page).locator(`ion-item[data-id="${id}"]`);
+const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
+
+async function openTab(page: Page, name: 'Receive' | 'Send') {
+  await page.locator('ion-segment-button', { hasText: name }).click();
+  await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText(name);
+}
+
+async function expectItem(row: Locator, lines: { heading: string; lines: (string | RegExp)[] }) {
+  await expect(row.locator('.krvl-item-heading')).toHaveText(lines.heading);
+  await expect(row.locator('ion-label p')).toHaveText(lines.lines);
+}
+
+/** Unticks every ticked status in the open filter and confirms. */
+async function untickEveryStatus(page: Page) {
+  await page.locator('.krvl-filter-button').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Select Status');
+  const ticked = alert.locator('.alert-checkbox-button[aria-checked="true"]');
+  while ((await ticked.count()) > 0) await ticked.first().click();
+  await alert.locator('.alert-button', { hasText: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
+}
+
+/** What a pull on the list hands the page: the refresher's own refresh event. */
+async function pullToRefresh(page: Page, scope: Locator) {
+  await scope.locator('ion-refresher').evaluate((refresher) => {
+    refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
+  });
+}
+
+test.describe('overview lists', () => {
+  test('shipments on Receive and Send, with their description lines and history period', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Receive');
+
+    await expectItem(item(page, demoShipmentId('rivierland', 'receive', 'CREATED')), {
+      heading: 'Rivierland Arnhem Centrum',
+      lines: ['Delivery: not yet planned'],
+    });
+    await expect(
+      item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).locator('ion-badge'),
+    ).toHaveText('CREATED');
+    await expect(
+      item(page, demoShipmentId('rivierland', 'receive', 'NOT_LOADED')).locator('ion-label p'),
+    ).toHaveCount(0);
+    await expect(shownList(page).locator('ion-item')).toHaveCount(15);
+    // Three hours outside the seven days of history.
+    await expect(item(page, 'shp-rvl-edge-outside')).toHaveCount(0);
+
+    await openTab(page, 'Send');
+    await expectItem(item(page, demoShipmentId('rivierland', 'send', 'CREATED')), {
+      heading: 'Rivierland Arnhem Centrum',
+      lines: ['Delivery: not yet planned'],
+    });
+    await expectItem(item(page, demoShipmentId('rivierland', 'send', 'PLANNED')), {
+      heading: 'Rivierland Distributiecentrum',
+      lines: [/^Delivery: [A-Z][a-z]+ \d{1,2}, \d{4}$/],
+    });
+    await expect(item(page, 'shp-rvl-edge-inside')).toHaveCount(1);
+    await expect(item(page, 'shp-rvl-old')).toHaveCount(0);
+    await expect(
+      item(page, demoShipmentId('rivierland', 'send', 'IN_TRANSIT')).locator('ion-badge'),
+    ).toHaveClass(/\bIN_TRANSIT\b/);
+  });
+
+  test('shipment units on Receive and Send for an owner that lists units', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.twoOwners.email);
+    await expect(page.locator('ion-title:visible')).toHaveText('Shipment Units');
+
+    const created = item(page, demoShipmentUnitId('kempenzorg', 'receive', 'CREATED'));
+    await expect(created.locator('.krvl-item-heading')).toHaveText(/^\d{13}$/);
+    await expect(created.locator('ion-label p')).toHaveText([
+      'Delivery: not yet planned',
+      'Kempenzorg Apotheek Mol',
+    ]);
+    await expect(item(page, DEMO_NOTABLE.unitWithMissingShipment)).toHaveCount(1);
+    await expect(item(page, 'shu-kmz-edge-outside')).toHaveCount(0);
+    // Shipments are not listed for this owner.
+    await expect(shownList(page).locator('ion-item[data-id^="shp-"]')).toHaveCount(0);
+
+    await openTab(page, 'Send');
+    const sent = item(page, demoShipmentUnitId('kempenzorg', 'send', 'CREATED'));
+    await expect(sent.locator('ion-label p')).toHaveText([
+      'Delivery: not yet planned',
+      'Dagcentrum Herentals',
+    ]);
+    // Six days back, outside the default five days of history.
+    await expect(item(page, 'shu-kmz-old')).toHaveCount(0);
+    await expect(
+      item(page, demoShipmentUnitId('kempenzorg', 'send', 'LOADED')).locator('ion-badge'),
+    ).toHaveText('LOADED');
+  });
+
+  test('unticking every status shows the no-data text; a refresh brings every status back', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openTab(page, 'Send');
+    await expect(shownList(page).locator('ion-item')).toHaveCount(16);
+
+    await untickEveryStatus(page);
+    await expect(shownList(page).locator('ion-item')).toHaveCount(0);
+    // The same text on the Send tab as on Receive.
+    await expect(shownList(page).locator('.krvl-no-data')).toHaveText('No shipments to receive');
+
+    await pullToRefresh(page, shownList(page));
+    await expect(shownList(page).locator('ion-item')).toHaveCount(16);
+    await page.locator('.krvl-filter-button').click();
+    await expect(page.locator('ion-alert .alert-checkbox-button[aria-checked="true"]')).toHaveCount(
+      15,
+    );
+  });
+
+  test('a shipment changed in the database updates in the open list', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    const id = demoShipmentId('rivierland', 'receive', 'CREATED');
+    await expect(item(page, id).locator('ion-badge')).toHaveText('CREATED');
+
+    await controls(page).updateDocument(`shipments/${id}`, {
+      status: 'DELIVERED',
+      toLocationReceiverName: 'Rivierland Arnhem Noord',
+    });
+    await expect(item(page, id).locator('ion-badge')).toHaveText('DELIVERED');
+    await expectItem(item(page, id), {
+      heading: 'Rivierland Arnhem Noord',
+      lines: [/^Delivered: /],
+    });
+  });
+
+  test('a user without a to stop location gets the alert over the settings page', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await controls(page).signInAs(DEMO_USERS.fromOnly.email);
+    await page.reload();
+    const alert = page.locator('ion-alert');
+    await expect(alert.locator('.alert-sub-title')).toHaveText('Location settings not complete.');
+    await expect(page).toHaveURL(/\/settings$/);
+    // A tap beside it does not close it; its button does.
+    await page.mouse.click(10, 10);
+    await expect(alert).toBeVisible();
+    await alert.locator('.alert-button', { hasText: 'Ok' }).click();
+    await expect(alert).toHaveCount(0);
+    await expect(page.locator('ion-title:visible')).toHaveText('Settings');
+  });
+
+  test('the last list shown is the tab the overview reopens on', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openTab(page, 'Send');
+    await expect(item(page, demoShipmentId('rivierland', 'send', 'CREATED'))).toHaveCount(1);
+    await expect
+      .poll(() => controls(page).getStoredValue('lastVisitedPage'))
+      .toBe('OverviewListSendPage');
+    await controls(page).flush();
+    await page.reload();
+    await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Send');
+  });
+});
+
+test.describe('overview detail', () => {
+  test("from Receive it shows the sender's address, from Send the receiver's", async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).click();
+    await expect(detail(page).locator('ion-title')).toHaveText('Shipments');
+    await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('Rivierland Amersfoort');
+    await expect(detail(page).locator('.krvl-street')).toHaveText('Langestraat 77');
+    await expect(detail(page).locator('.krvl-city')).toHaveText('3811 AE Amersfoort');
+    await detail(page).locator('.krvl-close-button').click();
+    await expect(detail(page)).toHaveCount(0);
+
+    await openTab(page, 'Send');
+    await item(page, demoShipmentId('rivierland', 'send', 'PLANNED')).click();
+    await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('Rivierland Depot Tiel');
+    await expect(detail(page).locator('.krvl-street')).toHaveText('Latensteinse Rondweg 8');
+    await expect(detail(page).locator('.krvl-city')).toHaveText('4004 JM Tiel');
+    await expect(detail(page).locator('.krvl-step .krvl-step-status')).toHaveText([
+      'PLANNED',
+      'CREATED',
+    ]);
+    await expect(detail(page).locator('.krvl-step').first()).toHaveClass(/krvl-step-active/);
+  });
+
+  test('a newest transaction "DELIVERED" leaves no active step', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openTab(page, 'Send');
+    await item(page, DEMO_NOTABLE.deliveredShipment).click();
+    const steps = detail(page).locator('.krvl-step');
+    await expect(steps).toHaveCount(5);
+    await expect(steps.first().locator('.krvl-step-status')).toHaveText('DELIVERED');
+    await expect(steps.first().locator('.krvl-step-comment')).toHaveText(
+      'Signed for at the goods entrance',
+    );
+    await expect(steps.first().locator('.krvl-step-date')).toHaveText(
+      /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/,
+    );
+    await expect(detail(page).locator('.krvl-step-done')).toHaveCount(5);
+    await expect(detail(page).locator('.krvl-step-active')).toHaveCount(0);
+    await expect(detail(page).locator('.krvl-step-line')).toHaveCount(4);
+  });
+
+  test('a unit whose shipment does not exist shows the unit and its history', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.twoOwners.email);
+    await item(page, DEMO_NOTABLE.unitWithMissingShipment).click();
+    await expect(detail(page).locator('ion-title')).toHaveText('Shipment Units');
+    await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('-');
+    await expect(detail(page).locator('.krvl-street')).toHaveCount(0);
+    await expect(detail(page).locator('.krvl-unit-barcode')).toHaveText(/^\d{13}$/);
+    await expect(detail(page).locator('.krvl-step').first()).toContainText('IN TRANSIT');
+  });
+});
