@@ -475,6 +475,23 @@ const users: Record<string, Scenario> = {
     expect(auth.User?.permissions).toEqual(['EngineersAppSendLocation']);
   },
 
+  'getAuthUser reports the sign-in; signOut tells the listeners and keeps the record': async (
+    backend,
+  ) => {
+    const { uid, auth } = await signInAnna(backend);
+    expect((await auth.getAuthUser())?.uid).toBe(uid);
+    let signOuts = 0;
+    auth.subscribeToSignOut(() => (signOuts += 1));
+
+    auth.signOut();
+
+    expect(signOuts).toBe(1);
+    expect(auth.User?.id).toBe(uid);
+    const authenticator = backend.injector.get(AUTHENTICATOR);
+    await until(() => authenticator.currentUser() === null, 'the sign-out');
+    expect(await auth.getAuthUser()).toBeNull();
+  },
+
   'setFromStopLocation of the same owner keeps the to stop location, in memory and stored': async (
     backend,
   ) => {
@@ -530,6 +547,7 @@ const users: Record<string, Scenario> = {
   'updateUserStopLocation fails with not-found once the user document is gone': async (backend) => {
     const { uid } = await signInAnna(backend);
     await backend.deleteAsBackOffice(`users/${uid}`);
+    quietConsole();
 
     const failure = await failureOf(
       backend.injector.get(UserService).updateUserStopLocation({ toStopLocation: 's1' }),
