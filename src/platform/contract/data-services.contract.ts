@@ -118,6 +118,8 @@ async function signInAnna(backend: ServiceBackend, user: DocumentData = {}) {
 /** For a scenario whose failures the services echo to the console on purpose. */
 function quietConsole(): void {
   vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  // The database client warns of a refused write too.
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
 }
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
