@@ -37,6 +37,8 @@ const settings = emulatorSettings({
   KORVEL_FIRESTORE_EMULATOR: process.env['KORVEL_TEST_FIRESTORE_EMULATOR'] ?? '127.0.0.1:8280',
   KORVEL_AUTH_EMULATOR: process.env['KORVEL_TEST_AUTH_EMULATOR'] ?? '127.0.0.1:9199',
   KORVEL_FUNCTIONS_EMULATOR: process.env['KORVEL_TEST_FUNCTIONS_EMULATOR'] ?? '127.0.0.1:5101',
+  KORVEL_EMULATOR_HUB: process.env['KORVEL_TEST_EMULATOR_HUB'] ?? '127.0.0.1:4410',
+  KORVEL_EMULATOR_LOGGING: process.env['KORVEL_TEST_EMULATOR_LOGGING'] ?? '127.0.0.1:4510',
 });
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {

@@ -1,13 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_STOP_LOCATIONS, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-
-async function startSignedIn(page: Page, email: string) {
-  await page.goto('/');
-  await controls(page).signInAs(email);
-  await page.reload();
-  await expect(page).toHaveURL(/\/overview$/);
-}
+import { startSignedIn } from './journeys';
 
 async function openAccount(page: Page) {
   await page.locator('ion-menu-button:visible').first().click();
@@ -22,6 +16,7 @@ test.describe('account page', () => {
   test('shows the user, his stop-location addresses and the build', async ({ page }) => {
     const anna = DEMO_USERS.allPermissions;
     await startSignedIn(page, anna.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openAccount(page);
     await expect(account(page).locator('ion-title')).toHaveText('Account');
     await expect(account(page).locator('.krvl-account-name')).toHaveText('Anna de Vries');
@@ -50,6 +45,7 @@ test.describe('account page', () => {
     page,
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openAccount(page);
     const to = account(page).locator('[data-stoplocation="to"] p');
     await expect(to.last()).toHaveText('4004 JM Tiel Nederland');
@@ -65,6 +61,7 @@ test.describe('account page', () => {
 
   test('choosing "Français" switches the texts and a reload keeps French', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.loginOnly.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openAccount(page);
     const select = account(page).locator('ion-select');
     await select.click();
@@ -89,6 +86,7 @@ test.describe('account page', () => {
 
   test('the password reset shows its fixed English text, also in French', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.loginOnly.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await page.evaluate(() => window.korvelAppControls!.chooseLanguage('fr'));
     await openAccount(page);
     await account(page).locator('.krvl-account-reset').click();

@@ -6,14 +6,7 @@ import {
   demoShipmentUnitId,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-
-/** Opens the app signed in as a demo user; it starts on the overview. */
-async function startSignedIn(page: Page, email: string) {
-  await page.goto('/');
-  await controls(page).signInAs(email);
-  await page.reload();
-  await expect(page).toHaveURL(/\/overview$/);
-}
+import { startSignedIn } from './journeys';
 
 /** The list of the tab on show. */
 const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
@@ -53,6 +46,7 @@ test.describe('overview lists', () => {
     page,
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Receive');
 
     await expectItem(item(page, demoShipmentId('rivierland', 'receive', 'CREATED')), {
@@ -87,6 +81,7 @@ test.describe('overview lists', () => {
 
   test('shipment units on Receive and Send for an owner that lists units', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.twoOwners.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await expect(page.locator('ion-title:visible')).toHaveText('Shipment Units');
 
     const created = item(page, demoShipmentUnitId('kempenzorg', 'receive', 'CREATED'));
@@ -117,6 +112,7 @@ test.describe('overview lists', () => {
     page,
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openTab(page, 'Send');
     await expect(shownList(page).locator('ion-item')).toHaveCount(16);
 
@@ -135,6 +131,7 @@ test.describe('overview lists', () => {
 
   test('a shipment changed in the database updates in the open list', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     const id = demoShipmentId('rivierland', 'receive', 'CREATED');
     await expect(item(page, id).locator('ion-badge')).toHaveText('CREATED');
 
@@ -168,6 +165,7 @@ test.describe('overview lists', () => {
 
   test('the last list shown is the tab the overview reopens on', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openTab(page, 'Send');
     await expect(item(page, demoShipmentId('rivierland', 'send', 'CREATED'))).toHaveCount(1);
     await expect
@@ -182,6 +180,7 @@ test.describe('overview lists', () => {
 test.describe('overview detail', () => {
   test("from Receive it shows the sender's address, from Send the receiver's", async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).click();
     await expect(detail(page).locator('ion-title')).toHaveText('Shipments');
     await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('Rivierland Amersfoort');
@@ -204,6 +203,7 @@ test.describe('overview detail', () => {
 
   test('a newest transaction "DELIVERED" leaves no active step', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openTab(page, 'Send');
     await item(page, DEMO_NOTABLE.deliveredShipment).click();
     const steps = detail(page).locator('.krvl-step');
@@ -222,6 +222,7 @@ test.describe('overview detail', () => {
 
   test('a unit whose shipment does not exist shows the unit and its history', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.twoOwners.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await item(page, DEMO_NOTABLE.unitWithMissingShipment).click();
     await expect(detail(page).locator('ion-title')).toHaveText('Shipment Units');
     await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('-');

@@ -5,22 +5,20 @@ import {
   DEMO_USERS,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-
-async function startSignedIn(page: Page, email: string) {
-  await page.goto('/');
-  await controls(page).signInAs(email);
-  await page.reload();
-  await expect(page).toHaveURL(/\/overview$/);
-}
-
-async function openMenu(page: Page) {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
+import { startSignedIn, openMenu } from './journeys';
 
 async function openSettings(page: Page) {
   await openMenu(page);
   await page.locator('ion-menu [data-entry="settings"]').click();
+  await expect(page).toHaveURL(/\/settings$/);
+}
+
+/** A user with incomplete stop-location settings is sent from the overview to the settings. */
+async function acceptIncompleteSettings(page: Page) {
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('Location settings not complete.');
+  await alert.getByRole('button', { name: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
   await expect(page).toHaveURL(/\/settings$/);
 }
 
@@ -35,7 +33,7 @@ test.describe('stop-location settings', () => {
     page,
   }) => {
     await startSignedIn(page, DEMO_USERS.noStopLocations.email);
-    await openSettings(page);
+    await acceptIncompleteSettings(page);
     await expect(page.locator('krvl-page-settings ion-title')).toHaveText('Settings');
     await expect(settingsEntry(page, 'from')).toContainText('From Stoplocation');
     await expect(settingsEntry(page, 'from').locator('ion-note')).toHaveText('');
@@ -59,6 +57,7 @@ test.describe('stop-location settings', () => {
   }) => {
     const floor = DEMO_USERS.twoOwners;
     await startSignedIn(page, floor.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openSettings(page);
     await expect(settingsEntry(page, 'from').locator('ion-note')).toHaveText('KMZ-MOL01');
     await expect(settingsEntry(page, 'to').locator('ion-note')).toHaveText('KMZ-GEE01');
@@ -115,7 +114,7 @@ test.describe('stop-location settings', () => {
   }) => {
     const eva = DEMO_USERS.fromOnly;
     await startSignedIn(page, eva.email);
-    await openSettings(page);
+    await acceptIncompleteSettings(page);
     await expect(settingsEntry(page, 'to')).not.toHaveClass(/item-disabled/);
     await settingsEntry(page, 'to').click();
     await expect(page.locator('krvl-page-set-stoplocation ion-title')).toHaveText(
@@ -140,6 +139,7 @@ test.describe('stop-location settings', () => {
     page,
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
     await openSettings(page);
     await settingsEntry(page, 'from').click();
     await candidate(page, DEMO_STOP_LOCATION_WITHOUT_PHONE_NUMBER)

@@ -1,20 +1,7 @@
 import type { Page } from '@playwright/test';
 import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
-import { controls, expect, test } from './fixtures';
-
-/** Opens the app signed in as a demo user, with the given values already in the phone storage. */
-async function startSignedIn(page: Page, email: string, stored: Record<string, unknown> = {}) {
-  await page.goto('/');
-  const backend = controls(page);
-  await backend.signInAs(email);
-  for (const [key, value] of Object.entries(stored)) await backend.setStoredValue(key, value);
-  await page.reload();
-}
-
-async function openMenu(page: Page) {
-  await page.locator('ion-menu-button:visible').first().click();
-  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
-}
+import { expect, test } from './fixtures';
+import { startSignedIn, openMenu } from './journeys';
 
 const menuEntries = (page: Page) => page.locator('ion-menu [data-entry]');
 

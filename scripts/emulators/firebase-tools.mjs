@@ -103,6 +103,10 @@ function writeEmulatorConfig(workDir, settings) {
       ui: { enabled: false },
       auth: { host: settings.auth.host, port: settings.auth.port },
       functions: { host: settings.functions.host, port: settings.functions.port },
+      ...(settings.hub ? { hub: { host: settings.hub.host, port: settings.hub.port } } : {}),
+      ...(settings.logging
+        ? { logging: { host: settings.logging.host, port: settings.logging.port } }
+        : {}),
       firestore: { host: settings.firestore.host, port: settings.firestore.port },
     },
   };

@@ -11,6 +11,9 @@ export function emulatorSettings(env = process.env) {
     firestore: hostPort(env.KORVEL_FIRESTORE_EMULATOR, '127.0.0.1:8180'),
     auth: hostPort(env.KORVEL_AUTH_EMULATOR, '127.0.0.1:9099'),
     functions: hostPort(env.KORVEL_FUNCTIONS_EMULATOR, '127.0.0.1:5001'),
+    // firebase-tools' own hub and log ports: apart per run, so two runs on one machine coexist.
+    hub: hostPort(env.KORVEL_EMULATOR_HUB, '127.0.0.1:4400'),
+    logging: hostPort(env.KORVEL_EMULATOR_LOGGING, '127.0.0.1:4500'),
   };
 }
 

@@ -1,0 +1,31 @@
+import type { Page } from '@playwright/test';
+import { controls, expect } from './fixtures';
+
+/**
+ * Opens the app signed in as a demo user, with the given values already in the phone storage.
+ * The first start stores its own language choice a moment after the page loads; waiting for it
+ * keeps that write from overwriting a value set here.
+ */
+export async function startSignedIn(
+  page: Page,
+  email: string,
+  stored: Record<string, unknown> = {},
+): Promise<void> {
+  await page.goto('/');
+  const backend = controls(page);
+  await expect.poll(() => backend.getStoredValue('preferredLanguage')).not.toBeNull();
+  await backend.signInAs(email);
+  for (const [key, value] of Object.entries(stored)) await backend.setStoredValue(key, value);
+  await page.reload();
+}
+
+export async function openMenu(page: Page): Promise<void> {
+  await page.locator('ion-menu-button:visible').first().click();
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+}
+
+/** Taps a side-menu entry by its data-entry name ("settings", "account", "logout", …). */
+export async function openMenuEntry(page: Page, entry: string): Promise<void> {
+  await openMenu(page);
+  await page.locator(`ion-menu [data-entry="${entry}"]`).click();
+}
