@@ -1,7 +1,8 @@
-// `npm test`: every tier in order — lint, type check, unit, contract, end to end — each run even
-// when an earlier one failed, so one run shows every failure. Counts come from the runners'
-// JSON reports; lint and the type check count as one test each. The last line printed is
-// "N passed, N failed" (", N skipped" when any were), which CI reads.
+// `npm test`: every tier in order — lint, type check, unit, contract, end to end, the sign-in
+// journey on the emulators — each run even when an earlier one failed, so one run shows every
+// failure. Counts come from the runners' JSON reports; lint and the type check count as one
+// test each. The last line printed is "N passed, N failed" (", N skipped" when any were), which
+// CI reads.
 //
 // Usage: node scripts/test-all.mjs [tier ...]   (default: all tiers)
 // Settings: KORVEL_STEP_TIMEOUT_MINUTES overrides every step's time limit;
@@ -25,6 +26,7 @@ const reports = {
   unit: join(reportDir, 'unit.json'),
   contract: join(reportDir, 'contract.json'),
   e2e: join(reportDir, 'e2e.json'),
+  emulators: join(reportDir, 'emulators.json'),
 };
 
 // The Google libraries under firebase-tools/firebase-admin probe the cloud metadata server
@@ -113,6 +115,22 @@ const tiers = [
       },
     ],
     count: countFromPlaywright,
+  },
+  {
+    // The sign-in journey on the official emulators; its global setup starts, seeds, builds
+    // and serves (or skips with one line when the Firestore emulator is missing).
+    name: 'emulators',
+    steps: [
+      {
+        label: 'playwright (emulators)',
+        command: bin('playwright'),
+        args: ['test', '--config', 'playwright.emulators.config.ts'],
+        env: { PLAYWRIGHT_JSON_OUTPUT_FILE: reports.emulators, CI: 'true' },
+        minutes: 10,
+        report: reports.emulators,
+      },
+    ],
+    count: (results) => countPlaywrightRun(results[0]),
   },
 ];
 
@@ -225,6 +243,10 @@ function countFromPlaywright(results) {
   if (build.code !== 0) {
     return { passed: 0, failed: 1, skipped: 0, notes: [`build:e2e: ${build.problem}`] };
   }
+  return countPlaywrightRun(run);
+}
+
+function countPlaywrightRun(run) {
   const report = readJson(run.step.report);
   if (!report) return noReport(run);
   const stats = report.stats ?? {};
