@@ -5,8 +5,9 @@
 // ({"missing":"<reason>"}); stops everything it started on SIGTERM or SIGINT.
 //
 // Settings (all required, set by e2e-emulators/global-setup.ts): KORVEL_PROJECT_ID,
-// KORVEL_FIRESTORE_EMULATOR, KORVEL_AUTH_EMULATOR, KORVEL_FUNCTIONS_EMULATOR (host:port),
-// KORVEL_JOURNEY_APP_PORT, KORVEL_JOURNEY_OUTPUT_PATH.
+// KORVEL_FIRESTORE_EMULATOR, KORVEL_AUTH_EMULATOR, KORVEL_FUNCTIONS_EMULATOR,
+// KORVEL_EMULATOR_HUB, KORVEL_EMULATOR_LOGGING (host:port), KORVEL_JOURNEY_APP_PORT,
+// KORVEL_JOURNEY_OUTPUT_PATH.
 import { spawn } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -24,6 +25,8 @@ for (const name of [
   'KORVEL_FIRESTORE_EMULATOR',
   'KORVEL_AUTH_EMULATOR',
   'KORVEL_FUNCTIONS_EMULATOR',
+  'KORVEL_EMULATOR_HUB',
+  'KORVEL_EMULATOR_LOGGING',
   'KORVEL_JOURNEY_APP_PORT',
   'KORVEL_JOURNEY_OUTPUT_PATH',
 ]) {
@@ -141,8 +144,8 @@ async function serveBuild() {
 
 /**
  * firebase-tools now and then ends at start with "An unexpected error has occurred" while
- * another instance of it starts on the same machine (both reach for the same spare ports):
- * one more try.
+ * another instance of it starts on the same machine (both reach for the same spare ports of
+ * its other emulators): one more try.
  */
 async function startAuthAndFunctions() {
   try {
