@@ -1,15 +1,13 @@
 import { inject, Injectable } from '@angular/core';
-import { catchError, map, Observable, of, throwError } from 'rxjs';
+import { Observable, of } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { ShipmentUnit, ShipmentUnitStatus } from '../models/shipment-unit';
 import { StopLocation } from '../models/stop-location';
 import { ViewTabType } from '../models/view-tab';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
-import { asRecord } from './as-record';
 import { AuthService } from './auth.service';
 import { documentId } from './document-id';
-import { mapDocumentChange } from './document-mapping';
-import { combineOverviewLists } from './overview-lists';
+import { combineOverviewLists, liveOverviewList } from './overview-lists';
 import {
   historyCutOff,
   OverviewLocationField,
@@ -18,7 +16,6 @@ import {
 } from './overview-queries';
 import { OverviewService } from './overview.service';
 import { OwnerSettingService } from './owner-setting.service';
-import { reportAndRethrow } from './report-and-rethrow';
 
 /** The overview's live shipment unit lists, and a status update. No state. */
 @Injectable({ providedIn: 'root' })
@@ -52,28 +49,17 @@ export class ShipmentUnitService {
     field: OverviewLocationField,
     stopLocation: StopLocation,
   ): Observable<ShipmentUnit[]> {
-    try {
-      const ownerId = this.auth.User?.activeOwner?.id;
-      if (!ownerId) return of([]);
-      const cutOff = historyCutOff(new Date(), this.ownerSettings.getHistoryAmount());
-      const query = overviewQuerySpec(field, stopLocation.id, ownerId, cutOff);
-      return this.database.observeQuery(DatabaseCollection.shipment_units, query).pipe(
-        map((result) =>
-          result.docs.map((document) =>
-            asRecord<ShipmentUnit>(mapDocumentChange(document, DatabaseCollection.shipment_units)),
-          ),
-        ),
-        catchError(
-          reportAndRethrow('The shipment units of stop location ' + stopLocation.id + ' failed'),
-        ),
-      );
-    } catch (error) {
-      console.error(
-        'Setting up the shipment units of stop location ' + stopLocation.id + ' failed',
-        error,
-      );
-      return throwError(() => error);
-    }
+    return liveOverviewList<ShipmentUnit>(
+      this.database,
+      DatabaseCollection.shipment_units,
+      'shipment units of stop location ' + stopLocation.id,
+      () => {
+        const ownerId = this.auth.User?.activeOwner?.id;
+        if (!ownerId) return null;
+        const cutOff = historyCutOff(new Date(), this.ownerSettings.getHistoryAmount());
+        return overviewQuerySpec(field, stopLocation.id, ownerId, cutOff);
+      },
+    );
   }
 
   /** Sets only `status`; returns at once, and a failure goes to the console only. */

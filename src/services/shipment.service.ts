@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { catchError, defer, map, Observable, of, throwError } from 'rxjs';
+import { catchError, defer, map, Observable, of } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { Shipment } from '../models/shipment';
 import { StopLocation } from '../models/stop-location';
@@ -8,8 +8,8 @@ import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { asRecord } from './as-record';
 import { AuthService } from './auth.service';
 import { documentId } from './document-id';
-import { mapDocumentAction, mapDocumentChange } from './document-mapping';
-import { combineOverviewLists } from './overview-lists';
+import { mapDocumentAction } from './document-mapping';
+import { combineOverviewLists, liveOverviewList } from './overview-lists';
 import {
   historyCutOff,
   OverviewLocationField,
@@ -51,31 +51,18 @@ export class ShipmentService {
     field: OverviewLocationField,
     stopLocation: StopLocation,
   ): Observable<Shipment[]> {
-    try {
-      const cutOff = historyCutOff(new Date(), this.ownerSettings.getHistoryAmount());
-      const query = overviewQuerySpec(
-        field,
-        stopLocation.id,
-        this.auth.User?.activeOwner?.id,
-        cutOff,
-      );
-      return this.database.observeQuery(DatabaseCollection.shipments, query).pipe(
-        map((result) =>
-          result.docs.map((document) =>
-            asRecord<Shipment>(mapDocumentChange(document, DatabaseCollection.shipments)),
-          ),
+    return liveOverviewList<Shipment>(
+      this.database,
+      DatabaseCollection.shipments,
+      'shipments of stop location ' + stopLocation.id,
+      () =>
+        overviewQuerySpec(
+          field,
+          stopLocation.id,
+          this.auth.User?.activeOwner?.id,
+          historyCutOff(new Date(), this.ownerSettings.getHistoryAmount()),
         ),
-        catchError(
-          reportAndRethrow('The shipments of stop location ' + stopLocation.id + ' failed'),
-        ),
-      );
-    } catch (error) {
-      console.error(
-        'Setting up the shipments of stop location ' + stopLocation.id + ' failed',
-        error,
-      );
-      return throwError(() => error);
-    }
+    );
   }
 
   /** The shipment, again after every change; undefined while the document does not exist. */
