@@ -6,9 +6,9 @@ import projectIndexes from '../../../../firestore.indexes.json';
 
 const cutOff = new Date(Date.UTC(2025, 0, 1));
 
-function refusal(collectionPath: string, spec: QuerySpec, configuration: IndexConfiguration) {
+function refusal(collectionPath: string, query: QuerySpec, configuration: IndexConfiguration) {
   try {
-    checkCompositeIndex(collectionPath, compileQuery(spec), configuration);
+    checkCompositeIndex(collectionPath, compileQuery(query), configuration);
   } catch (error) {
     return error as EmbeddedError;
   }
@@ -48,8 +48,8 @@ describe('composite indexes', () => {
           ],
         },
       ],
-    ])('needs none for %s', (_, spec) => {
-      expect(compositeIndexNeed('shipments', compileQuery(spec))).toBeNull();
+    ])('needs none for %s', (_, query) => {
+      expect(compositeIndexNeed('shipments', compileQuery(query))).toBeNull();
     });
 
     it('needs the equalities, then the order fields, for the history query', () => {
@@ -127,9 +127,9 @@ describe('composite indexes', () => {
     });
 
     it('accepts the equalities of the query in another order than the index', () => {
-      const spec: QuerySpec = { where: [...overview().where!].reverse() };
+      const query: QuerySpec = { where: [...overview().where!].reverse() };
 
-      expect(refusal('shipments', spec, shipmentsIndex)).toBeNull();
+      expect(refusal('shipments', query, shipmentsIndex)).toBeNull();
     });
 
     it('refuses with "failed-precondition" and names the missing index', () => {
@@ -235,14 +235,14 @@ describe('composite indexes', () => {
             ],
           },
         ],
-      ])('serves the query for %s', (_, collection, spec) => {
-        expect(refusal(collection, spec, indexes)).toBeNull();
+      ])('serves the query for %s', (_, collection, query) => {
+        expect(refusal(collection, query, indexes)).toBeNull();
       });
 
       it('does not serve shipment units without the owner condition', () => {
-        const spec: QuerySpec = { where: [{ field: 'toLocation', op: '==', value: 'L1' }, since] };
+        const query: QuerySpec = { where: [{ field: 'toLocation', op: '==', value: 'L1' }, since] };
 
-        expect(refusal('shipment_units', spec, indexes)?.code).toBe('failed-precondition');
+        expect(refusal('shipment_units', query, indexes)?.code).toBe('failed-precondition');
       });
     });
   });

@@ -15,12 +15,12 @@ function documents(byId: Record<string, DocumentData>): StoredDocument[] {
   }));
 }
 
-const run = (byId: Record<string, DocumentData>, spec: QuerySpec) =>
-  runQuery(documents(byId), compileQuery(spec)).map((document) => document.id);
+const run = (byId: Record<string, DocumentData>, query: QuerySpec) =>
+  runQuery(documents(byId), compileQuery(query)).map((document) => document.id);
 
-function refusal(spec: QuerySpec): EmbeddedError | null {
+function refusal(query: QuerySpec): EmbeddedError | null {
   try {
-    compileQuery(spec);
+    compileQuery(query);
   } catch (error) {
     return error as EmbeddedError;
   }
@@ -145,8 +145,8 @@ describe('query evaluation', () => {
       ['an undefined value', { where: [{ field: 'a', op: '==', value: undefined }] }],
       ['a limit of 0', { limit: 0 }],
       ['a fractional limit', { limit: 1.5 }],
-    ])('refuses %s with "invalid-argument"', (_, spec) => {
-      expect(refusal(spec)?.code).toBe('invalid-argument');
+    ])('refuses %s with "invalid-argument"', (_, query) => {
+      expect(refusal(query)?.code).toBe('invalid-argument');
     });
   });
 });
