@@ -39,6 +39,7 @@ import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { STARTUP_SEAMS } from './startup-seams';
 import { UiFeedback } from './ui-feedback.service';
+import { AVATAR_PLACEHOLDER } from './user-facing-constants';
 
 // Ionicons dropped "filing"; the menu keeps the name and shows the closest icon.
 addIcons({
@@ -53,7 +54,6 @@ addIcons({
   menu,
 });
 
-export const AVATAR_PLACEHOLDER = './assets/imgs/avatar-placeholder.png';
 const MENU_BACKGROUND = 'url(./assets/logos/menu-korvel.jpg)';
 
 @Component({

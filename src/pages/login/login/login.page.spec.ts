@@ -29,7 +29,8 @@ import {
   setUpServiceTests,
   settle,
 } from '../../../services/testing/service-test-backend';
-import { LoginPage, PASSWORD_RESET_SENT_MESSAGE } from './login.page';
+import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
+import { LoginPage } from './login.page';
 
 const CARLA: EmbeddedAccount = { uid: 'u-carla', email: 'carla@korvel.test', password: 'secret-2' };
 const POLICY_PATH = 'app_versions/KRVL-ENGINEERS-APP';

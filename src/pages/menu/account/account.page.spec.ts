@@ -17,7 +17,8 @@ import {
   PageTestBackend,
   setUpPageTests,
 } from '../../stopLocation/testing/page-test-setup';
-import { AccountPage, PASSWORD_RESET_SENT_MESSAGE } from './account.page';
+import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
+import { AccountPage } from './account.page';
 
 const ADDRESS_FROM = {
   street: 'Ravenswade',

@@ -24,7 +24,10 @@ import {
 } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import { AVATAR_PLACEHOLDER } from '../../../app/app-root.component';
+import {
+  AVATAR_PLACEHOLDER,
+  PASSWORD_RESET_SENT_MESSAGE,
+} from '../../../app/user-facing-constants';
 import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LanguageService } from '../../../app/language.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -37,7 +40,6 @@ import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 
 /** The same text in every language. */
-export const PASSWORD_RESET_SENT_MESSAGE = 'The password reset email has been sent';
 
 /**
  * Who is signed in, the addresses of his stop locations, the running build and its cloud
