@@ -42,8 +42,6 @@ import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { emailPatternValidator } from './email-pattern.validator';
 import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
 
-/** The same text in every language. */
-
 export const LOGIN_HEADER_IMAGE = './assets/logos/login-header.png';
 const LOGIN_BACKGROUND = 'url(./assets/logos/login-background-korvel.png) center / cover no-repeat';
 

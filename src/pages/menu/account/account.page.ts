@@ -39,8 +39,6 @@ import { APP_INFO } from '../../../platform/phone';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 
-/** The same text in every language. */
-
 /**
  * Who is signed in, the addresses of his stop locations, the running build and its cloud
  * project; the language choice and the password-reset e-mail.
