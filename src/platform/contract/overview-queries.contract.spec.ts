@@ -1,5 +1,3 @@
-import { deleteApp, initializeApp } from 'firebase/app';
-import { terminate } from 'firebase/firestore';
 import { filter, firstValueFrom } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DatabaseCollection } from '../../models/database-collection';
@@ -13,7 +11,7 @@ import {
 } from '../../services/overview-queries';
 import { DocumentData, DocumentDatabase, QuerySpec } from '../document-database';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
-import { createFirestore, FirebaseDocumentDatabase } from '../firebase/firebase-document-database';
+import { firestoreEmulatorClient } from './firestore-emulator-client';
 
 /** What each adapter's runner supplies. */
 interface OverviewHarness {
@@ -253,32 +251,10 @@ overviewQueriesContract('embedded', async () => {
 
 const emulators = inject('emulators');
 const firestoreHost = emulators.firestore;
-let clients = 0;
 
 describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
-  // A fresh client per test, as in the DocumentDatabase contract.
   overviewQueriesContract('Firebase', async () => {
-    const [host, port] = firestoreHost!.split(':');
-    clients += 1;
-    const app = initializeApp(
-      { projectId: emulators.projectId, apiKey: 'contract', appId: 'contract' },
-      `overview-queries-${clients}`,
-    );
-    const firestore = createFirestore(app, {
-      cache: 'memory',
-      emulator: { host, port: Number(port) },
-    });
-    const documentsUrl = `http://${firestoreHost}/emulator/v1/projects/${emulators.projectId}/databases/(default)/documents`;
-    return {
-      db: new FirebaseDocumentDatabase(firestore),
-      clear: async () => {
-        const response = await fetch(documentsUrl, { method: 'DELETE' });
-        if (!response.ok) throw new Error(`Clearing the emulator failed: ${response.status}`);
-      },
-      dispose: async () => {
-        await terminate(firestore);
-        await deleteApp(app);
-      },
-    };
+    const client = firestoreEmulatorClient(firestoreHost!, emulators.projectId, 'overview-queries');
+    return { db: client.db, clear: client.clear, dispose: client.dispose };
   });
 });
