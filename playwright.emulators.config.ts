@@ -14,10 +14,10 @@ export default defineConfig({
   // One app, one emulator set: the journeys share the seeded accounts.
   workers: 1,
   fullyParallel: false,
-  // One more try: now and then the Firebase client right after a sign-in reads the user's
-  // document as missing although the emulator holds it (the app then shows the failed-login
-  // text). Seen only here, a few runs in ten; the list reporter marks such a run "flaky".
-  retries: 1,
+  // No second tries. (The Firebase client's wrong "missing" for the user's document right after
+  // a sign-in, which once made these journeys flaky, is answered by a second read from the
+  // server: platform/firebase/confirmed-read.ts.)
+  retries: 0,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: 'playwright-report/emulators-results.json' }]],

@@ -7,6 +7,7 @@ import {
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
+  getDocFromServer,
   getDocs,
   getFirestore,
   initializeFirestore,
@@ -45,6 +46,7 @@ import {
   toFirebaseData,
   toFirebaseValue,
 } from './firebase-values';
+import { confirmedRead } from './confirmed-read';
 
 export interface FirestoreOptions {
   /** "persistent" keeps the offline copy in IndexedDB; "memory" where there is none (Node). */
@@ -157,9 +159,15 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   constructor(private readonly firestore: Firestore) {}
 
   getDocument(documentPath: string): Promise<DocumentSnapshot> {
-    return translated(async () =>
-      toDocumentSnapshot(await getDoc(doc(this.firestore, documentPath))),
-    );
+    return translated(async () => {
+      const ref = doc(this.firestore, documentPath);
+      return toDocumentSnapshot(
+        await confirmedRead(
+          () => getDoc(ref),
+          () => getDocFromServer(ref),
+        ),
+      );
+    });
   }
 
   getQuery(collectionPath: string, spec?: QuerySpec): Promise<QuerySnapshot> {
