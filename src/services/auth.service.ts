@@ -122,17 +122,17 @@ export class AuthService {
     } as unknown as User;
 
     delete user.activeOwner;
-    if (user.fromStopLocation) {
-      const fromStopLocation = await this.stopLocationService.getStopLocationPromise(
-        user.fromStopLocation,
-      );
-      const activeOwner = await this.ownerOf(fromStopLocation);
-      if (activeOwner) user.activeOwner = activeOwner;
-    }
     const storedStopLocations = stored['stopLocations'];
-    user.stopLocations = await this.stopLocationService.getUserStopLocations(
-      isMap(storedStopLocations) ? storedStopLocations : undefined,
-    );
+    // The active owner and the stop locations do not depend on each other: both are read at
+    // once, which saves the start-up a round trip to the database.
+    const [activeOwner, stopLocations] = await Promise.all([
+      user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation) : undefined,
+      this.stopLocationService.getUserStopLocations(
+        isMap(storedStopLocations) ? storedStopLocations : undefined,
+      ),
+    ]);
+    if (activeOwner) user.activeOwner = activeOwner;
+    user.stopLocations = stopLocations;
     return user;
   }
 
@@ -207,6 +207,10 @@ export class AuthService {
    * A stop location without an owner (e.g. a "from" location deleted since) has no owner to
    * read: the user then has no active owner and can choose another location.
    */
+  private async activeOwnerOf(fromStopLocationId: string): Promise<Owner | undefined> {
+    return this.ownerOf(await this.stopLocationService.getStopLocationPromise(fromStopLocationId));
+  }
+
   private async ownerOf(stopLocation: StopLocation): Promise<Owner | undefined> {
     if (!stopLocation.owner) return undefined;
     return this.ownerService.getOwnerPromise(stopLocation.owner);
