@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { Routes } from '@angular/router';
+import { LoginPage } from '../pages/login/login/login.page';
 
 /**
  * Every page of the app by name. The names are a stored format (the last visited page), so
@@ -102,7 +103,9 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   LoginPage: {
     segment: 'login',
-    load: () => import('../pages/login/login/login.page').then((m) => m.LoginPage),
+    // The first page of every signed-out start comes with the app, not as a chunk of its own:
+    // a lazy chunk would cost two more round trips before the page can paint.
+    load: async () => LoginPage,
   },
   NewShipmentUnitPage: {
     segment: 'new-shipment-unit',
