@@ -1,10 +1,13 @@
-import { catchError, combineLatest, map, Observable, of, throwError } from 'rxjs';
+import { catchError, combineLatest, map, Observable, of, tap, throwError } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { DocumentDatabase, QuerySpec } from '../platform/document-database';
 import { asRecord } from './as-record';
 import { mapDocumentChange } from './document-mapping';
 import { OverviewService } from './overview.service';
 import { reportAndRethrow } from './report-and-rethrow';
+
+/** The performance mark set each time a combined list is delivered. */
+export const LIST_DELIVERED_MARK = 'overview-list-delivered';
 
 /** What the overview needs of a listed shipment or unit to describe it. */
 export interface DescribedItem {
@@ -16,26 +19,39 @@ export interface DescribedItem {
 
 /**
  * One list from the lists of the user's stop locations: first once every one of them has
- * delivered, then again on each delivery of any, concatenated in the given order. Descriptions
- * are made anew on every delivery, in the language of that moment. Cancelling it cancels them
- * all; a failing one ends it.
+ * delivered, then again on each delivery of any, concatenated in the given order. Every delivery
+ * gives every item its description in the language and texts of that moment. An item that comes
+ * again unchanged (the lists of the other stop locations, when one of them changed) keeps the
+ * description made for it as long as the language and texts are the same, so that one change in
+ * a list of thousands does not describe all of them again. Cancelling it cancels them all; a
+ * failing one ends it.
  */
 export function combineOverviewLists<T extends DescribedItem>(
   lists: readonly Observable<T[]>[],
   overview: OverviewService,
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
+  const described = new WeakMap<T, { readonly texts: string; readonly item: T }>();
   return combineLatest(lists).pipe(
-    map((latest) =>
-      latest.flat().map((item) => ({
-        ...item,
-        overviewDescription: overview.getOverviewDescription(
-          item.status,
-          item.pickupDate,
-          item.lastModifiedTime,
-        ),
-      })),
-    ),
+    map((latest) => {
+      const texts = overview.describingTexts();
+      return latest.flat().map((item) => {
+        const known = described.get(item);
+        if (known?.texts === texts) return known.item;
+        const made = {
+          ...item,
+          overviewDescription: overview.getOverviewDescription(
+            item.status,
+            item.pickupDate,
+            item.lastModifiedTime,
+          ),
+        };
+        described.set(item, { texts, item: made });
+        return made;
+      });
+    }),
+    // A mark on the page's timeline, for profiles and the list benchmark.
+    tap(() => performance.mark(LIST_DELIVERED_MARK)),
   );
 }
 
