@@ -1,18 +1,20 @@
 import {
+  afterEveryRender,
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
   input,
   OnDestroy,
   OnInit,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -20,7 +22,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
 import { ModalController } from '@ionic/angular/modal-controller';
-import type { InfiniteScrollCustomEvent, RefresherCustomEvent } from '@ionic/angular';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -35,12 +37,7 @@ import { ShipmentService } from '../../../services/shipment.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
-
-/**
- * Rows added to the page per step. The lists are not paged, but thousands of Ionic items at once
- * stall a phone, so the in-memory list is rendered a window at a time as the user scrolls.
- */
-export const RENDER_STEP = 60;
+import { VirtualRows } from './virtual-rows';
 
 /** The items whose status is among the selected ones, in list order (exact text comparison). */
 export function filterByStatus<T extends { status?: string }>(
@@ -64,8 +61,6 @@ export function filterByStatus<T extends { status?: string }>(
     IonList,
     IonItem,
     IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     KrvlSpinnerComponent,
     StatusBadgeComponent,
     TranslatePipe,
@@ -110,17 +105,25 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       : [],
   );
 
-  private readonly renderLimit = signal(RENDER_STEP);
-  protected readonly renderedShipments = computed(() =>
-    this.shipments().slice(0, this.renderLimit()),
-  );
-  protected readonly renderedShipmentUnits = computed(() =>
-    this.shipmentUnits().slice(0, this.renderLimit()),
-  );
   protected readonly shownCount = computed(
     () => this.shipments().length + this.shipmentUnits().length,
   );
-  protected readonly allRendered = computed(() => this.renderLimit() >= this.shownCount());
+
+  // The lists are not paged, but thousands of Ionic items at once stall a phone: only the rows
+  // around the visible part are in the page.
+  private readonly virtualRows = new VirtualRows(
+    computed(() => [...this.shipments(), ...this.shipmentUnits()].map((item) => item.id)),
+  );
+  protected readonly rowWindow = this.virtualRows.window;
+  protected readonly renderedShipments = computed(() =>
+    this.shipments().slice(this.rowWindow().start, this.rowWindow().end),
+  );
+  protected readonly renderedShipmentUnits = computed(() =>
+    this.shipmentUnits().slice(this.rowWindow().start, this.rowWindow().end),
+  );
+  private readonly content = viewChild(IonContent);
+  private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
+  private readonly rowsBefore = viewChild<ElementRef<HTMLElement>>('rowsBefore');
 
   private liveShipments?: Subscription;
   private liveShipmentUnits?: Subscription;
@@ -129,6 +132,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
     effect(() => {
       if (this.active()) untracked(() => this.ionViewWillEnter());
     });
+    afterNextRender(() => this.followScrolling());
+    afterEveryRender(() =>
+      this.virtualRows.measure(this.rowList()?.nativeElement, this.rowsBefore()?.nativeElement),
+    );
   }
 
   ngOnInit(): void {
@@ -137,6 +144,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.cancelLiveLists();
+    this.virtualRows.detach();
   }
 
   ionViewWillEnter(): void {
@@ -198,10 +206,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   /**
    * The shown lists follow the unfiltered lists and the selection by themselves; a new selection
-   * starts the rendered window from the top again.
+   * starts from the top again.
    */
   filterStatus(): void {
-    this.renderLimit.set(RENDER_STEP);
+    this.virtualRows.toTop();
   }
 
   async openFilter(): Promise<void> {
@@ -235,11 +243,6 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
     void event.target.complete();
     this.getData();
-  }
-
-  showMoreItems(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
-    this.renderLimit.update((limit) => limit + RENDER_STEP);
-    void event.target.complete();
   }
 
   async showShipment(shipment: Shipment): Promise<void> {
@@ -278,6 +281,13 @@ export class OverviewListComponent implements OnInit, OnDestroy {
     console.error('The overview list stopped updating', error);
     // A list already shown stays as it was; only a list that never came shows the failure.
     if (!this.loaded()) this.loadFailed.set(true);
+  }
+
+  private followScrolling(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => this.virtualRows.attach(scroller))
+      .catch((error: unknown) => console.error('The overview list cannot follow scrolling', error));
   }
 
   private cancelLiveLists(): void {
