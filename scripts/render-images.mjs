@@ -33,11 +33,14 @@ const IMAGES = [
     jpegQuality: 82,
   },
   { svg: 'login-header.svg', out: 'src/assets/logos/login-header.png', width: 240, height: 56 },
+  // The login page's background, its largest paint on a first start: a soft drawing, so one and
+  // a half times the screen's size is sharp enough and keeps the first start quick (40 kB
+  // rather than 59 kB at twice the size).
   {
     svg: 'login-background.svg',
     out: 'src/assets/logos/login-background-korvel.png',
-    width: 780,
-    height: 1688,
+    width: 585,
+    height: 1266,
   },
 ];
 
