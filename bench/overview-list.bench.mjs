@@ -327,6 +327,7 @@ function report(results) {
     '"first screen": from the list\'s data being delivered to its rows painted; "open": from the ' +
       'tap on the menu entry. Longest task 0: none over 50 ms.',
   );
+  console.log(`machine load at the end: ${loadavg()[0].toFixed(1)}`);
   const missed = [];
   for (const { kind, size, runs } of results) {
     const median = (key) => metric(runs, key)?.median;

@@ -8,7 +8,7 @@
 // Settings: KORVEL_BENCH_RUNS (5), KORVEL_BENCH_APP_PORT (4740), KORVEL_BENCH_BASELINE_PORT
 // (4741), the emulators' KORVEL_BENCH_* (bench/lib/emulators.mjs), KORVEL_BENCH_SKIP_BUILD=1 to
 // reuse the builds of an earlier run, KORVEL_CHROMIUM.
-import { cpus } from 'node:os';
+import { cpus, loadavg } from 'node:os';
 import { buildAppForEmulators, buildBaseline } from './lib/builds.mjs';
 import { launchChromium, phoneContext } from './lib/chromium.mjs';
 import { applyConditions, describeConditions, liftConditions, RUNS } from './lib/conditions.mjs';
@@ -204,6 +204,7 @@ function report(results, serviceWorker) {
       `${kB(serviceWorker.bytes)} kB (not in the figures above)`,
   );
 
+  console.log(`machine load at the end: ${loadavg()[0].toFixed(1)}`);
   const loginLcp = summarize(results.app.login.map((f) => f.lcp))?.median;
   const overviewLcp = summarize(results.app.overview.map((f) => f.lcp))?.median;
   const checks = [
