@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideRouter } from '@angular/router';
+import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { RouteReuseStrategy } from '@angular/router';
@@ -24,7 +24,10 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideRouter(routes),
+    // The start-up chooses the first page (AppRoot), not the address the app was opened at: a
+    // page of that address drawn before the start-up has decided would show a signed-in user
+    // the login page for a moment, or a page to somebody not signed in.
+    provideRouter(routes, withDisabledInitialNavigation()),
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: LanguageConfig.defaultLanguage,

@@ -103,8 +103,8 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   LoginPage: {
     segment: 'login',
-    // The first page of every signed-out start comes with the app, not as a chunk of its own:
-    // a lazy chunk would cost two more round trips before the page can paint.
+    // The first page of every start without a kept sign-in comes with the app rather than as a
+    // chunk of its own, which would cost two more round trips before it could paint.
     load: async () => LoginPage,
   },
   NewShipmentUnitPage: {

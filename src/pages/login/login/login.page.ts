@@ -39,9 +39,10 @@ import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { emailPatternValidator } from './email-pattern.validator';
 import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
+import { LOGIN_BACKGROUND_IMAGE, LOGIN_HEADER_IMAGE } from './login-images';
 
-export const LOGIN_HEADER_IMAGE = './assets/logos/login-header.png';
-export const LOGIN_BACKGROUND_IMAGE = './assets/logos/login-background-korvel.png';
+export { LOGIN_HEADER_IMAGE } from './login-images';
+
 const LOGIN_BACKGROUND = `url(${LOGIN_BACKGROUND_IMAGE}) center / cover no-repeat`;
 
 /**
