@@ -115,6 +115,8 @@ const rowsSelector = 'krvl-overview-list .krvl-overview-item';
 function measureOpening(page) {
   return page.evaluate(async (rows) => {
     const bench = window.__krvlBench;
+    // As a user does: the menu open, then the entry (which closes it).
+    await document.querySelector('ion-menu').open(false);
     performance.clearMarks('overview-list-delivered');
     const start = performance.now();
     document.querySelector('ion-menu [data-entry="overview"]').click();
@@ -235,11 +237,22 @@ async function oneRun(context, url, kind) {
   await applyConditions(page);
   await page.goto(url);
   await page.locator(rowsSelector).first().waitFor({ timeout: 120_000 });
-  // Opening the list is measured from another page: the account page.
-  await page.evaluate(() => document.querySelector('ion-menu [data-entry="account"]').click());
+  // Opening the list is measured from another page: the account page. (The menu's entries are
+  // drawn when the browser is idle after the start.)
+  await page.locator('ion-menu [data-entry="overview"]').waitFor({ state: 'attached' });
+  await page.evaluate(async () => {
+    await document.querySelector('ion-menu').open(false);
+    document.querySelector('ion-menu [data-entry="account"]').click();
+  });
   await page.waitForURL(/\/account$/);
+  await page.waitForFunction(
+    () => !document.querySelector('ion-menu').classList.contains('show-menu'),
+  );
   const opening = await measureOpening(page);
   await page.locator(rowsSelector).first().waitFor();
+  await page.waitForFunction(
+    () => !document.querySelector('ion-menu').classList.contains('show-menu'),
+  );
   const change = await measureChange(page, kind);
   // The embedded backend keeps its documents in the browser's database a moment after a change;
   // that is its own work (the demo's, not the app's on Firestore), so it is done before scrolling.

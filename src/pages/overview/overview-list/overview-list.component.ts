@@ -123,7 +123,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   );
   private readonly content = viewChild(IonContent);
   private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
-  private readonly rowsBefore = viewChild<ElementRef<HTMLElement>>('rowsBefore');
+  private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
 
   private liveShipments?: Subscription;
   private liveShipmentUnits?: Subscription;
