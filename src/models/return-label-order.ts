@@ -36,3 +36,6 @@ export interface ReturnLabelOrder {
   /** The server's time of the send. */
   cloudCreatedDate?: Date;
 }
+
+/** An order read back from the database: its document id is always there. */
+export type SentReturnLabelOrder = ReturnLabelOrder & { id: string };

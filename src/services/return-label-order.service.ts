@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { map, Observable } from 'rxjs';
 import { ApplicationLogType, ErrorType } from '../models/application-log';
 import { DatabaseCollection } from '../models/database-collection';
-import { ReturnLabelOrder } from '../models/return-label-order';
+import { ReturnLabelOrder, SentReturnLabelOrder } from '../models/return-label-order';
 import { DocumentData, DOCUMENT_DATABASE } from '../platform/document-database';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { asRecord } from './as-record';
@@ -168,8 +168,8 @@ export class ReturnLabelOrderService {
    * every change. The start of the window is fixed when the query starts. A query that cannot
    * start is logged as "D_8_3_1"; failures of the running query are only passed on.
    */
-  getReturnLabelsOrdersForTheLastSevenDays(userId: string): Observable<ReturnLabelOrder[]> {
-    return new Observable<ReturnLabelOrder[]>((subscriber) => {
+  getReturnLabelsOrdersForTheLastSevenDays(userId: string): Observable<SentReturnLabelOrder[]> {
+    return new Observable<SentReturnLabelOrder[]>((subscriber) => {
       let delivered = false;
       const failed = (error: unknown) => {
         if (!delivered) this.logQueryFailure(userId, error);
@@ -188,7 +188,7 @@ export class ReturnLabelOrderService {
           .pipe(
             map((result) =>
               result.docs.map((document) =>
-                asRecord<ReturnLabelOrder & { id: string }>(
+                asRecord<SentReturnLabelOrder>(
                   mapDocumentChange(document, DatabaseCollection.return_label_orders),
                 ),
               ),
