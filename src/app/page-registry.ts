@@ -72,18 +72,24 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   ReturnLabelOrdersNewPage: {
     segment: 'return-label-orders-new',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders-new/return-label-orders-new.page').then(
+        (m) => m.ReturnLabelOrdersNewPage,
+      ),
   },
   ReturnLabelOrdersOrderedPage: {
     segment: 'return-label-orders-ordered',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders-ordered/return-label-orders-ordered.page').then(
+        (m) => m.ReturnLabelOrdersOrderedPage,
+      ),
   },
   ReturnLabelOrdersPage: {
     segment: 'return-label-orders',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders.page').then(
+        (m) => m.ReturnLabelOrdersPage,
+      ),
     menuButton: true,
   },
   SetStopLocationPage: {
@@ -126,8 +132,10 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   AddReturnLabelOrderPage: {
     segment: 'add-return-label-order',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.ADD.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/add-return-label-order/add-return-label-order.page').then(
+        (m) => m.AddReturnLabelOrderPage,
+      ),
   },
   SendLocationPage: {
     segment: 'send-location',

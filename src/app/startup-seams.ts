@@ -1,5 +1,6 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { AppVersionService } from '../services/app-version.service';
+import { countNewReturnLabelOrders } from '../services/return-label-order-count';
 
 /**
  * The start-up's calls into features that are built separately (the supported-version watch,
@@ -18,7 +19,7 @@ export const STARTUP_SEAMS = new InjectionToken<StartupSeams>('StartupSeams', {
     return {
       subscribeToAppVersionChanges: () => appVersion.subscribeToAppVersionChanges(),
       initializeBarcodeFormats: async () => undefined,
-      getNewReturnLabelOrdersCount: async () => 0,
+      getNewReturnLabelOrdersCount: countNewReturnLabelOrders(inject(Injector)),
     };
   },
 });

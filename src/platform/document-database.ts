@@ -73,6 +73,15 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
+export interface ReadOptions {
+  /**
+   * "server" asks the server itself and never answers from the offline copy: the read fails
+   * with "unavailable" when the server cannot be reached. By default a read answers from the
+   * offline copy when there is no connection.
+   */
+  readonly source?: 'default' | 'server';
+}
+
 export interface LiveReadOptions {
   /** Also deliver when only the metadata changes (e.g. the server confirmed a local write). */
   readonly includeMetadataChanges?: boolean;
@@ -102,8 +111,12 @@ export interface DatabaseError extends Error {
 export const MAX_WRITES_PER_BATCH = 500;
 
 export interface DocumentDatabase {
-  getDocument(documentPath: string): Promise<DocumentSnapshot>;
-  getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot>;
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot>;
+  getQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot>;
   /** Delivers the current state at once, also for a missing document, then after every change. */
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot>;
   /** Delivers the current result at once, then after every change, local writes included. */

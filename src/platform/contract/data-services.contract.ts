@@ -9,6 +9,7 @@ import { StopLocation } from '../../models/stop-location';
 import { AuthService, UserNotLoadableError } from '../../services/auth.service';
 import { OwnerSettingService } from '../../services/owner-setting.service';
 import { OwnerService } from '../../services/owner.service';
+import { ReturnLabelOrderService } from '../../services/return-label-order.service';
 import { StopLocationService } from '../../services/stop-location.service';
 import { TabPreferenceService } from '../../services/tab-preference.service';
 import {
@@ -19,6 +20,7 @@ import {
 import { UserService } from '../../services/user.service';
 import { AUTHENTICATOR, isWrongCredentialsError } from '../authenticator';
 import { DocumentData } from '../document-database';
+import { KEY_VALUE_STORE } from '../key-value-store';
 import { StoredTimestamp } from '../stored-timestamp';
 import { FAKE_PHONE_DEFAULTS } from '../testing/fake-phone';
 import { ServiceBackend, ServiceBackendFactory } from './data-services-backend';
@@ -560,11 +562,79 @@ const users: Record<string, Scenario> = {
   },
 };
 
+// ---- return label orders ----
+
+/** An order as the form composes it, composed the given number of days ago. */
+function returnLabelOrder(daysAgo: number, quantity: number) {
+  const composed = new Date();
+  composed.setDate(composed.getDate() - daysAgo);
+  return {
+    createdBy: 'u-anna',
+    createdDate: composed,
+    lastModifiedTime: composed,
+    owner: 'o1',
+    stopLocation: 's1',
+    receiverName: 'Depot North',
+    quantity,
+  };
+}
+
+const returnLabelOrders: Record<string, Scenario> = {
+  'sendNewReturnLabelOrders writes the stored form under each id; the seven-day query lists the recent one':
+    async (backend) => {
+      const service = backend.injector.get(ReturnLabelOrderService);
+      const recent = await service.addNewReturnLabelOrder(returnLabelOrder(1, 25), 'u-anna');
+      const old = await service.addNewReturnLabelOrder(returnLabelOrder(8, 50), 'u-anna');
+
+      await service.sendNewReturnLabelOrders('u-anna');
+
+      expect((await backend.storedIds('return_label_orders')).sort()).toEqual(
+        [recent.id, old.id].sort(),
+      );
+      const stored = await backend.readStored(`return_label_orders/${recent.id}`);
+      expect(stored).toEqual({
+        createdBy: 'u-anna',
+        createdDate: StoredTimestamp.fromDate(recent.createdDate),
+        lastModifiedTime: StoredTimestamp.fromDate(recent.createdDate),
+        owner: 'o1',
+        stopLocation: 's1',
+        receiverName: 'Depot North',
+        quantity: 25,
+        user: 'u-anna',
+        cloudCreatedDate: expect.any(StoredTimestamp),
+      });
+      expect(await service.getNewReturnLabelOrdersCount('u-anna')).toBe(0);
+
+      const listed = record(service.getReturnLabelsOrdersForTheLastSevenDays('u-anna'));
+      await until(() => listed.values.length > 0, 'the orders of the last seven days');
+      expect(ids(last(listed.values))).toEqual([recent.id]);
+      expect(last(listed.values)?.[0].cloudCreatedDate).toBeInstanceOf(Date);
+    },
+
+  'a send repeated after its list stayed on the phone writes nothing again': async (backend) => {
+    const service = backend.injector.get(ReturnLabelOrderService);
+    const storage = backend.injector.get(KEY_VALUE_STORE);
+    const order = await service.addNewReturnLabelOrder(returnLabelOrder(0, 50), 'u-anna');
+    vi.spyOn(storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
+    quietConsole();
+    await expect(service.sendNewReturnLabelOrders('u-anna')).rejects.toThrow('storage locked');
+    const first = await backend.readStored(`return_label_orders/${order.id}`);
+
+    await service.sendNewReturnLabelOrders('u-anna');
+
+    expect(await backend.storedIds('return_label_orders')).toEqual([order.id]);
+    // Not written again: the server's time of the first write stays.
+    expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
+    expect(await service.getNewReturnLabelOrdersCount('u-anna')).toBe(0);
+  },
+};
+
 const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
   OwnerService: owners,
   OwnerSettingService: ownerSettings,
   StopLocationService: stopLocations,
   'AuthService and UserService': users,
+  ReturnLabelOrderService: returnLabelOrders,
 };
 
 /** Runs every scenario of the data services on one backend, each on fresh data. */

@@ -12,6 +12,8 @@ export interface DocumentDatabaseHarness {
   deleteDocument(documentPath: string): Promise<void>;
   /** Ends the database client after a test. */
   dispose?(): Promise<void>;
+  /** Cuts the client off from the server, or connects it again. */
+  setOffline(offline: boolean): Promise<void>;
 }
 
 interface Recording<T> {
@@ -129,6 +131,50 @@ export function documentDatabaseContract(
         (first['users'] as DocumentData)['u2'] = true;
 
         expect((await db.getDocument(path)).data()).toEqual({ users: { u1: true } });
+      });
+    });
+
+    describe('reads from the server', () => {
+      it('give the stored document and query result while connected', async () => {
+        const path = `${col('orders')}/r1`;
+        await writeAll({
+          [path]: { user: 'u1', quantity: 25 },
+          [`${col('orders')}/r2`]: { user: 'u2' },
+        });
+
+        const snapshot = await db.getDocument(path, { source: 'server' });
+        const result = await db.getQuery(
+          col('orders'),
+          { where: [{ field: 'user', op: '==', value: 'u1' }] },
+          { source: 'server' },
+        );
+
+        expect(snapshot.exists).toBe(true);
+        expect(snapshot.data()).toEqual({ user: 'u1', quantity: 25 });
+        expect(idsOf(result)).toEqual(['r1']);
+        expect((await db.getDocument(`${col('orders')}/none`, { source: 'server' })).exists).toBe(
+          false,
+        );
+      });
+
+      it('fail with "unavailable" without a connection, where a default read answers', async () => {
+        const path = `${col('orders')}/r1`;
+        await db.set(path, { user: 'u1' });
+        // A live read keeps the document in the offline copy of a client without persistence.
+        const live = watch(db.observeDocument(path));
+        await until(() => live.values.some((snapshot) => snapshot.exists), 'the live read');
+        await harness.setOffline(true);
+        try {
+          expect((await failureOf(db.getDocument(path, { source: 'server' }))).code).toBe(
+            'unavailable',
+          );
+          expect((await failureOf(db.getQuery(col('orders'), {}, { source: 'server' }))).code).toBe(
+            'unavailable',
+          );
+          expect((await db.getDocument(path)).data()).toEqual({ user: 'u1' });
+        } finally {
+          await harness.setOffline(false);
+        }
       });
     });
 

@@ -9,6 +9,7 @@ import {
   QueryDocument,
   QuerySnapshot,
   QuerySpec,
+  ReadOptions,
   SetOptions,
   SnapshotMetadata,
   WriteBatch,
@@ -191,8 +192,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
 
   // ---- reads ----
 
-  getDocument(documentPath: string): Promise<DocumentSnapshot> {
-    const fault = this.faults.take('getDocument');
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    const fault = this.faults.take('getDocument') ?? this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const stored = this.store.get(documentPath);
@@ -204,8 +205,12 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     });
   }
 
-  getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot> {
-    const fault = this.faults.take('getQuery');
+  getQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot> {
+    const fault = this.faults.take('getQuery') ?? this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const compiled = this.compile(collectionPath, query);
@@ -380,6 +385,18 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   // ---- inner workings ----
+
+  /**
+   * A read from the server fails while offline, as the cloud client's does. Online there are no
+   * unacknowledged writes, so the documents held are the server's.
+   */
+  private serverUnreachable(options: ReadOptions | undefined): EmbeddedError | undefined {
+    if (options?.source !== 'server' || !this.faults.offline) return undefined;
+    return new EmbeddedError(
+      'unavailable',
+      'Failed to get the documents from the server: the client is offline.',
+    );
+  }
 
   private afterReady<T>(read: () => T): Promise<T> {
     return this.store.ready.then(read);

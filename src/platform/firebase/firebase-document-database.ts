@@ -7,7 +7,9 @@ import {
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
+  getDocFromServer,
   getDocs,
+  getDocsFromServer,
   getFirestore,
   initializeFirestore,
   limit,
@@ -36,6 +38,7 @@ import {
   LiveReadOptions,
   QuerySnapshot,
   QuerySpec,
+  ReadOptions,
   SetOptions,
   WriteBatch,
 } from '../document-database';
@@ -156,14 +159,20 @@ class FirebaseBatch implements WriteBatch {
 export class FirebaseDocumentDatabase implements DocumentDatabase {
   constructor(private readonly firestore: Firestore) {}
 
-  getDocument(documentPath: string): Promise<DocumentSnapshot> {
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    const read = options?.source === 'server' ? getDocFromServer : getDoc;
     return translated(async () =>
-      toDocumentSnapshot(await getDoc(doc(this.firestore, documentPath))),
+      toDocumentSnapshot(await read(doc(this.firestore, documentPath))),
     );
   }
 
-  getQuery(collectionPath: string, spec?: QuerySpec): Promise<QuerySnapshot> {
-    return translated(async () => toQuerySnapshot(await getDocs(this.query(collectionPath, spec))));
+  getQuery(
+    collectionPath: string,
+    spec?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot> {
+    const read = options?.source === 'server' ? getDocsFromServer : getDocs;
+    return translated(async () => toQuerySnapshot(await read(this.query(collectionPath, spec))));
   }
 
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
