@@ -126,13 +126,14 @@ export class MapView implements OnInit, OnChanges {
 
   setView(center: L.LatLngExpression | null | undefined): void {
     if (!this.map || !center) return;
-    this.map.setView(center, this.zoom(), this.options());
+    // Leaflet writes into the options it is given: it gets a copy, the page's stay as they are.
+    this.map.setView(center, this.zoom(), { ...this.options() });
   }
 
   setFitBounds(bounds: L.LatLngBoundsExpression | null | undefined): void {
     if (!this.map || !bounds) return;
-    if (this.flyToBounds()) this.map.flyToBounds(bounds, this.options());
-    else this.map.fitBounds(bounds, this.options());
+    if (this.flyToBounds()) this.map.flyToBounds(bounds, { ...this.options() });
+    else this.map.fitBounds(bounds, { ...this.options() });
   }
 
   /** On the next turn of the event loop the map measures its element again. */
