@@ -1,4 +1,4 @@
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import {
   DEMO_OWNERS,
   DEMO_STOP_LOCATIONS,
@@ -7,48 +7,27 @@ import {
 import { demoStopLocation } from '../src/platform/embedded/demo-data/demo-stop-locations';
 import { controls, expect, test, type DocumentData } from './fixtures';
 import { openMenuEntry, startSignedIn } from './journeys';
-
-/** The Earth's radius the map measures distances with, in metres. */
-const EARTH_RADIUS = 6371000;
-const METRES_PER_DEGREE_OF_LATITUDE = (EARTH_RADIUS * Math.PI) / 180;
-
-interface Point {
-  readonly latitude: number;
-  readonly longitude: number;
-}
-
-/** Along a meridian the map's great-circle distance is exactly the latitude's arc. */
-function northOf(point: Point, metres: number): Point {
-  return {
-    latitude: point.latitude + metres / METRES_PER_DEGREE_OF_LATITUDE,
-    longitude: point.longitude,
-  };
-}
+import {
+  alert,
+  confirmSending,
+  locateButton,
+  marker,
+  markedPoint,
+  northOf,
+  PHONE_NORTH,
+  pins,
+  placePhone,
+  sendButton,
+  sendLocationPage as page$,
+  tapNorthOfStopLocation,
+  toast,
+} from './send-location-map';
 
 const anna = DEMO_USERS.allPermissions;
 const utrecht = demoStopLocation(DEMO_STOP_LOCATIONS.utrechtDc);
 const floor = DEMO_USERS.twoOwners;
 const mol = demoStopLocation(DEMO_STOP_LOCATIONS.molApotheek);
 const ANNA_LOGGED_LOCATION = `stop_locations/${utrecht.id}/logged_locations/${anna.uid}`;
-/** Where the phone says Anna is: 600 m north of her stop location. */
-const PHONE_NORTH = 600;
-
-type MarkerImage = 'homeIcon' | 'contact' | 'greenPin' | 'redPin';
-
-const page$ = (page: Page) => page.locator('krvl-page-send-location');
-const marker = (page: Page, image: MarkerImage) =>
-  page$(page).locator(`img.leaflet-marker-icon[src$="/${image}.png"]`);
-const pins = (page: Page) => page$(page).locator('img.leaflet-marker-icon[src$="Pin.png"]');
-const sendButton = (page: Page) => page$(page).locator('[data-action="send"]');
-const locateButton = (page: Page) => page$(page).locator('[data-action="locate"]');
-const alert = (page: Page) => page.locator('ion-alert');
-const toast = (page: Page) => page.locator('ion-toast .toast-message');
-
-/** Gives the phone a position the page may ask for. */
-async function placePhone(context: BrowserContext, point: Point): Promise<void> {
-  await context.grantPermissions(['geolocation']);
-  await context.setGeolocation({ ...point, accuracy: 10 });
-}
 
 /** Changes the value of one of the owner's settings, as the back office would. */
 async function setOwnerSetting(page: Page, ownerId: string, field: string, value: unknown) {
@@ -66,42 +45,6 @@ async function openSendLocation(page: Page): Promise<void> {
   await expect(page$(page).locator('ion-title')).toHaveText('Send Location');
 }
 
-/** The box of a marker once the map has stopped moving it. */
-async function settledBox(page: Page, locator: Locator) {
-  let previous = await locator.boundingBox();
-  for (let attempt = 0; attempt < 50; attempt++) {
-    await page.waitForTimeout(100);
-    const next = await locator.boundingBox();
-    if (previous && next && previous.x === next.x && previous.y === next.y) return next;
-    previous = next;
-  }
-  throw new Error('The map kept moving');
-}
-
-/** The screen point that a marker marks: the home icon's centre, a pin's tip. */
-async function markedPoint(page: Page, image: MarkerImage) {
-  const box = await settledBox(page, marker(page, image));
-  return image === 'homeIcon'
-    ? { x: box.x + box.width / 2, y: box.y + box.height / 2 }
-    : { x: box.x + box.width / 2, y: box.y + box.height };
-}
-
-/**
- * Where on the screen the point `metres` north of the stop location lies, measured from the
- * home marker and the phone's marker (`PHONE_NORTH` metres north of it).
- */
-async function screenPointNorth(page: Page, metres: number) {
-  const home = await markedPoint(page, 'homeIcon');
-  const phone = await markedPoint(page, 'contact');
-  const share = metres / PHONE_NORTH;
-  return { x: home.x + (phone.x - home.x) * share, y: home.y + (phone.y - home.y) * share };
-}
-
-async function tapNorthOfStopLocation(page: Page, metres: number): Promise<void> {
-  const point = await screenPointNorth(page, metres);
-  await page.touchscreen.tap(point.x, point.y);
-}
-
 /** Opens Anna's page in mode BY_HAND with the given radius, the phone 600 m north. */
 async function openByHand(page: Page, context: BrowserContext, radius: number) {
   await placePhone(context, northOf(utrecht, PHONE_NORTH));
@@ -112,15 +55,6 @@ async function openByHand(page: Page, context: BrowserContext, radius: number) {
   await expect(marker(page, 'homeIcon')).toHaveCount(1);
   await expect(marker(page, 'contact')).toHaveCount(1);
   await expect(marker(page, 'greenPin')).toHaveCount(1);
-}
-
-async function confirmSending(page: Page, message: string): Promise<void> {
-  await sendButton(page).click();
-  await expect(alert(page).locator('.alert-title')).toHaveText('Send location?');
-  await expect(alert(page).locator('.alert-message')).toHaveText(message);
-  await alert(page).getByRole('button', { name: 'Confirm' }).click();
-  await expect(alert(page)).toHaveCount(0);
-  await expect(toast(page)).toHaveText('Location has been stored in the database');
 }
 
 function expectNear(actual: unknown, expected: number, degrees = 0.00005): void {
