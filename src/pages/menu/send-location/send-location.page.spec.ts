@@ -289,6 +289,7 @@ describe('SendLocationPage', () => {
       expect(swipes).toEqual([false, true]);
       expect(element().querySelector('ion-title')?.textContent).toBe('Send Location');
       expect(sendButton().textContent?.trim()).toBe('Send');
+      expect(locateButton().getAttribute('aria-label')).toBe('Center');
     });
   });
 
@@ -611,6 +612,21 @@ describe('SendLocationPage', () => {
         lastModifiedTime: undefined,
       });
       expect(after['lastModifiedTime']).not.toEqual(before['lastModifiedTime']);
+    });
+
+    it('by hand, the earlier point is offered again and can be sent unchanged', async () => {
+      await open();
+      const sentBefore = (await stored(LOGGED_LOCATION_PATH))['lastModifiedDate'];
+      const sending = await tapSend();
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      expect(toastTexts()).toEqual(['Location has been stored in the database']);
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect([logged['latitude'], logged['longitude']]).toEqual([
+        northOf(STOP, 50).lat,
+        northOf(STOP, 50).lng,
+      ]);
+      expect(logged['lastModifiedDate']).not.toEqual(sentBefore);
     });
 
     it('a refused write: "Could not send the GPS location to the database", and Send works again', async () => {

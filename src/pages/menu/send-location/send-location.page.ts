@@ -118,6 +118,7 @@ type StopLocationState =
           shape="round"
           size="large"
           data-action="locate"
+          [attr.aria-label]="'SEND_LOCATION.CENTER' | translate"
           [disabled]="sendLocationPressed()"
           (click)="centerToCurrentLocation()"
         >
