@@ -37,7 +37,7 @@ module.exports = tseslint.config(
       ],
       '@angular-eslint/component-class-suffix': [
         'error',
-        { suffixes: ['Page', 'Component', 'Root'] },
+        { suffixes: ['Page', 'Component', 'Root', 'View'] },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',

@@ -139,8 +139,8 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   SendLocationPage: {
     segment: 'send-location',
-    load: titleOnly,
-    standInTitle: 'SEND_LOCATION.TITLE',
+    load: () =>
+      import('../pages/menu/send-location/send-location.page').then((m) => m.SendLocationPage),
     menuButton: true,
   },
   AddShipmentUnitPage: {
