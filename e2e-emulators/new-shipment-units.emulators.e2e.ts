@@ -250,8 +250,9 @@ test.describe('new shipment units on the official emulators', () => {
     await signInAsAnna(page);
     const before = await storedCollection('shipment_units');
 
-    // A clock that stands still from here on, so every time the send takes is known.
-    const sendTime = new Date(Math.floor(Date.now() / 1000) * 1000 + 456);
+    // A clock that stands still from here on, so every time the send takes is known. A minute
+    // ahead: the database client reports server times later than its own clock as an error.
+    const sendTime = new Date(Math.floor(Date.now() / 1000) * 1000 + 60_000 + 456);
     await page.clock.setFixedTime(sendTime);
     const units = [
       unit('KRV90000001', TO_TIEL),

@@ -93,7 +93,7 @@ export class NewShipmentUnitService {
 
   /** Puts the unit at the front of the user's list (a new list when there is none). */
   addNewShipmentUnit(unit: NewShipmentUnit, userId: string): Promise<void> {
-    return this.changeList(userId, 'Adding a new shipment unit', async (key) => {
+    return this.listOperation(userId, 'Adding a new shipment unit', async (key) => {
       // A unit added anew has never been sent, whatever the record it was copied from says.
       const added = withoutPendingSend(unit);
       const list = await this.readList(key);
@@ -108,7 +108,7 @@ export class NewShipmentUnitService {
 
   /** The user's list, newest first; empty when nothing is stored. */
   getNewShipmentUnits(userId: string): Promise<NewShipmentUnit[]> {
-    return this.changeList(
+    return this.listOperation(
       userId,
       'Reading the new shipment units',
       async (key) => (await this.readList(key)) ?? [],
@@ -121,7 +121,7 @@ export class NewShipmentUnitService {
    * under the same id. An index outside the list is refused (RangeError), as it names no unit.
    */
   editNewShipmentUnit(index: number, unit: NewShipmentUnit, userId: string): Promise<void> {
-    return this.changeList(userId, 'Editing a new shipment unit', async (key) => {
+    return this.listOperation(userId, 'Editing a new shipment unit', async (key) => {
       const list = await this.readList(key);
       if (!list) return;
       if (!Number.isInteger(index) || index < 0 || index >= list.length) {
@@ -136,7 +136,7 @@ export class NewShipmentUnitService {
 
   /** Removes the first unit (nearest the front) with exactly this external reference, if any. */
   deleteNewShipmentUnit(externalReference: string, userId: string): Promise<void> {
-    return this.changeList(userId, 'Deleting a new shipment unit', async (key) => {
+    return this.listOperation(userId, 'Deleting a new shipment unit', async (key) => {
       const list = await this.readList(key);
       if (!list) return;
       const index = list.findIndex((unit) => unit.externalReference === externalReference);
@@ -241,7 +241,7 @@ export class NewShipmentUnitService {
   // ---- inner workings ----
 
   /** A list operation of one user, queued behind the others; failures go to the console too. */
-  private changeList<T>(
+  private listOperation<T>(
     userId: string,
     what: string,
     operation: (key: string) => Promise<T>,
