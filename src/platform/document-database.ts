@@ -107,8 +107,11 @@ export interface DatabaseError extends Error {
   readonly code: string;
 }
 
-/** The most writes one batch may hold: the service refuses a larger commit. */
-export const MAX_WRITES_PER_BATCH = 500;
+/**
+ * The most bytes one write request (a single write or a whole batch) may take: the database
+ * refuses a larger commit as a whole. There is no limit on the number of writes of a batch.
+ */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
 export interface DocumentDatabase {
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot>;

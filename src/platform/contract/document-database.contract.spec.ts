@@ -28,9 +28,9 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
       db: client.db,
       clear: client.clear,
       deleteDocument: (path) => deleteDoc(doc(client.firestore, path)),
-      dispose: client.dispose,
       setOffline: (offline) =>
         offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
+      dispose: client.dispose,
     };
   });
 });

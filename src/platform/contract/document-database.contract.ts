@@ -10,10 +10,10 @@ export interface DocumentDatabaseHarness {
   clear(): Promise<void>;
   /** Removes one document, as the back office would (the port itself never deletes). */
   deleteDocument(documentPath: string): Promise<void>;
-  /** Ends the database client after a test. */
-  dispose?(): Promise<void>;
   /** Cuts the client off from the server, or connects it again. */
   setOffline(offline: boolean): Promise<void>;
+  /** Ends the database client after a test. */
+  dispose?(): Promise<void>;
 }
 
 interface Recording<T> {
@@ -150,6 +150,7 @@ export function documentDatabaseContract(
         );
 
         expect(snapshot.exists).toBe(true);
+        expect(snapshot.metadata.fromCache).toBe(false);
         expect(snapshot.data()).toEqual({ user: 'u1', quantity: 25 });
         expect(idsOf(result)).toEqual(['r1']);
         expect((await db.getDocument(`${col('orders')}/none`, { source: 'server' })).exists).toBe(
@@ -447,6 +448,45 @@ export function documentDatabaseContract(
         expect(error.code).toBe('not-found');
         expect((await db.getDocument(`${shipments}/made`)).exists).toBe(false);
         expect((await db.getDocument(`${shipments}/kept`)).data()).toEqual({ status: 'CREATED' });
+      });
+
+      it('writes whole documents under ids made on the phone; a set replaces what was stored', async () => {
+        const units = col('shipment_units');
+        const shipments = col('shipments');
+        const [unitId, shipmentId] = [db.newId(), db.newId()];
+        await db.set(`${shipments}/${shipmentId}`, { status: 'PLANNED', note: 'old', keep: 1 });
+
+        await db
+          .batch()
+          .set(`${units}/${unitId}`, { barcode: 'KRV1', shipment: shipmentId })
+          .set(`${shipments}/${shipmentId}`, {
+            id: shipmentId,
+            status: 'CREATED',
+            shipmentUnits: { [unitId]: true },
+          })
+          .commit();
+
+        expect((await db.getDocument(`${units}/${unitId}`)).data()).toEqual({
+          barcode: 'KRV1',
+          shipment: shipmentId,
+        });
+        expect((await db.getDocument(`${shipments}/${shipmentId}`)).data()).toEqual({
+          id: shipmentId,
+          status: 'CREATED',
+          shipmentUnits: { [unitId]: true },
+        });
+      });
+
+      it('commits 501 writes in one batch: only the request size bounds a batch', async () => {
+        const logs = col('logs');
+        const batch = db.batch();
+        for (let i = 0; i < 501; i++) batch.set(`${logs}/l${String(i).padStart(3, '0')}`, { i });
+
+        await batch.commit();
+
+        const stored = await db.getQuery(logs);
+        expect(stored.size).toBe(501);
+        expect(stored.docs[500].data()).toEqual({ i: 500 });
       });
     });
 

@@ -193,7 +193,9 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   // ---- reads ----
 
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
-    const fault = this.faults.take('getDocument') ?? this.serverUnreachable(options);
+    const fault =
+      this.faults.take(options?.source === 'server' ? 'getDocumentFromServer' : 'getDocument') ??
+      this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const stored = this.store.get(documentPath);
