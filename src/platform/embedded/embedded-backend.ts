@@ -17,7 +17,7 @@ import { EmbeddedFaults, FaultKind, InjectedError } from './embedded-faults';
 import { ScriptedScan, ScriptedScanQueue } from './scripted-scan-queue';
 
 /** Bumped when the demo data changes shape, so a browser's kept copy is replaced by the new one. */
-export const DEMO_DATA_VERSION = 'demo-2026-12-22';
+export const DEMO_DATA_VERSION = 'demo-2026-12-23';
 
 export interface EmbeddedBackendOptions {
   /** Where documents are kept between page loads; memory only when absent. */
