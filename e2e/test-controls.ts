@@ -6,7 +6,13 @@ import type { Page } from '@playwright/test';
 
 /** Which kind of call the next injected failure hits. */
 export type FaultKind =
-  'getDocument' | 'getQuery' | 'liveAfterFirst' | 'commit' | 'callable' | 'signIn';
+  | 'getDocument'
+  | 'getDocumentFromServer'
+  | 'getQuery'
+  | 'liveAfterFirst'
+  | 'commit'
+  | 'callable'
+  | 'signIn';
 
 export interface InjectedError {
   readonly code: string;

@@ -1,5 +1,6 @@
 import { InjectionToken, inject } from '@angular/core';
 import { AppVersionService } from '../services/app-version.service';
+import { BarcodeFormatService } from '../services/barcode-format.service';
 
 /**
  * The start-up's calls into features that are built separately (the supported-version watch,
@@ -15,9 +16,10 @@ export const STARTUP_SEAMS = new InjectionToken<StartupSeams>('StartupSeams', {
   providedIn: 'root',
   factory: () => {
     const appVersion = inject(AppVersionService);
+    const barcodeFormats = inject(BarcodeFormatService);
     return {
       subscribeToAppVersionChanges: () => appVersion.subscribeToAppVersionChanges(),
-      initializeBarcodeFormats: async () => undefined,
+      initializeBarcodeFormats: () => barcodeFormats.initialize(),
       getNewReturnLabelOrdersCount: async () => 0,
     };
   },

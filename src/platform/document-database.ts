@@ -98,11 +98,19 @@ export interface DatabaseError extends Error {
   readonly code: string;
 }
 
-/** The most writes one batch may hold: the service refuses a larger commit. */
-export const MAX_WRITES_PER_BATCH = 500;
+/**
+ * The most bytes one write request (a single write or a whole batch) may take: the database
+ * refuses a larger commit as a whole. There is no limit on the number of writes of a batch.
+ */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
 export interface DocumentDatabase {
   getDocument(documentPath: string): Promise<DocumentSnapshot>;
+  /**
+   * Reads the document from the server itself, never from the offline copy: fails with
+   * "unavailable" when the server cannot be reached, also for a document the copy holds.
+   */
+  getDocumentFromServer(documentPath: string): Promise<DocumentSnapshot>;
   getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot>;
   /** Delivers the current state at once, also for a missing document, then after every change. */
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot>;

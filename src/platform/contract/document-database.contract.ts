@@ -10,6 +10,8 @@ export interface DocumentDatabaseHarness {
   clear(): Promise<void>;
   /** Removes one document, as the back office would (the port itself never deletes). */
   deleteDocument(documentPath: string): Promise<void>;
+  /** Cuts the client off from the server, or connects it again. */
+  setOffline(offline: boolean): Promise<void>;
   /** Ends the database client after a test. */
   dispose?(): Promise<void>;
 }
@@ -129,6 +131,39 @@ export function documentDatabaseContract(
         (first['users'] as DocumentData)['u2'] = true;
 
         expect((await db.getDocument(path)).data()).toEqual({ users: { u1: true } });
+      });
+    });
+
+    describe('getDocumentFromServer', () => {
+      it('reads a document from the server, and a missing one as not existing', async () => {
+        const path = `${col('shipments')}/s1`;
+        await db.set(path, { status: 'CREATED' });
+
+        const found = await db.getDocumentFromServer(path);
+        const missing = await db.getDocumentFromServer(`${col('shipments')}/nothing`);
+
+        expect(found).toMatchObject({ id: 's1', path, exists: true });
+        expect(found.data()).toEqual({ status: 'CREATED' });
+        expect(found.metadata.fromCache).toBe(false);
+        expect(missing.exists).toBe(false);
+        expect(missing.data()).toBeUndefined();
+      });
+
+      it('fails with "unavailable" offline, also for a document the local copy holds', async () => {
+        const path = `${col('shipments')}/s1`;
+        await db.set(path, { status: 'CREATED' });
+        // A live read keeps the document in the client's local copy.
+        const live = watch(db.observeDocument(path));
+        await until(() => live.values.length > 0, 'the first delivery');
+        await harness.setOffline(true);
+
+        const error = await failureOf(db.getDocumentFromServer(path));
+        const fromCopy = await db.getDocument(path);
+        await harness.setOffline(false);
+
+        expect(error.code).toBe('unavailable');
+        expect(fromCopy.data()).toEqual({ status: 'CREATED' });
+        expect(fromCopy.metadata.fromCache).toBe(true);
       });
     });
 
@@ -401,6 +436,45 @@ export function documentDatabaseContract(
         expect(error.code).toBe('not-found');
         expect((await db.getDocument(`${shipments}/made`)).exists).toBe(false);
         expect((await db.getDocument(`${shipments}/kept`)).data()).toEqual({ status: 'CREATED' });
+      });
+
+      it('writes whole documents under ids made on the phone; a set replaces what was stored', async () => {
+        const units = col('shipment_units');
+        const shipments = col('shipments');
+        const [unitId, shipmentId] = [db.newId(), db.newId()];
+        await db.set(`${shipments}/${shipmentId}`, { status: 'PLANNED', note: 'old', keep: 1 });
+
+        await db
+          .batch()
+          .set(`${units}/${unitId}`, { barcode: 'KRV1', shipment: shipmentId })
+          .set(`${shipments}/${shipmentId}`, {
+            id: shipmentId,
+            status: 'CREATED',
+            shipmentUnits: { [unitId]: true },
+          })
+          .commit();
+
+        expect((await db.getDocument(`${units}/${unitId}`)).data()).toEqual({
+          barcode: 'KRV1',
+          shipment: shipmentId,
+        });
+        expect((await db.getDocument(`${shipments}/${shipmentId}`)).data()).toEqual({
+          id: shipmentId,
+          status: 'CREATED',
+          shipmentUnits: { [unitId]: true },
+        });
+      });
+
+      it('commits 501 writes in one batch: only the request size bounds a batch', async () => {
+        const logs = col('logs');
+        const batch = db.batch();
+        for (let i = 0; i < 501; i++) batch.set(`${logs}/l${String(i).padStart(3, '0')}`, { i });
+
+        await batch.commit();
+
+        const stored = await db.getQuery(logs);
+        expect(stored.size).toBe(501);
+        expect(stored.docs[500].data()).toEqual({ i: 500 });
       });
     });
 

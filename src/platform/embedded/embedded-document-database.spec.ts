@@ -213,9 +213,19 @@ describe('EmbeddedDocumentDatabase', () => {
   });
 
   describe('batch', () => {
-    it('refuses more than 500 writes with "invalid-argument" and applies none', async () => {
+    it('commits 501 writes in one batch', async () => {
       const batch = db.batch();
       for (let i = 0; i < 501; i++) batch.set(`logs/l${i}`, { i });
+
+      await batch.commit();
+
+      expect(Object.keys(await db.readCollectionRaw('logs'))).toHaveLength(501);
+    });
+
+    it('refuses a batch larger than the request limit with "invalid-argument" and applies none', async () => {
+      const text = 'x'.repeat(1_000_000);
+      const batch = db.batch();
+      for (let i = 0; i < 11; i++) batch.set(`logs/l${i}`, { text });
 
       const error = await failureOf(batch.commit());
 

@@ -204,6 +204,26 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     });
   }
 
+  getDocumentFromServer(documentPath: string): Promise<DocumentSnapshot> {
+    const fault = this.faults.take('getDocumentFromServer');
+    if (fault) return Promise.reject(fault);
+    if (this.faults.offline) {
+      return Promise.reject(
+        new EmbeddedError(
+          'unavailable',
+          'Failed to get document from server: the client is offline.',
+        ),
+      );
+    }
+    return this.afterReady(() => {
+      const stored = this.store.get(documentPath);
+      return documentSnapshot(documentPath, stored, {
+        fromCache: false,
+        hasPendingWrites: false,
+      });
+    });
+  }
+
   getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot> {
     const fault = this.faults.take('getQuery');
     if (fault) return Promise.reject(fault);

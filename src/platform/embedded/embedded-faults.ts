@@ -5,6 +5,8 @@
 export type FaultKind =
   /** One-time read of a document. */
   | 'getDocument'
+  /** One-time read of a document from the server itself. */
+  | 'getDocumentFromServer'
   /** One-time query (or collection read). */
   | 'getQuery'
   /** The next live read (document or query) that is running reports this error after its first delivery. */

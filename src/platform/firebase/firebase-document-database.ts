@@ -7,6 +7,7 @@ import {
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
+  getDocFromServer,
   getDocs,
   getFirestore,
   initializeFirestore,
@@ -159,6 +160,12 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   getDocument(documentPath: string): Promise<DocumentSnapshot> {
     return translated(async () =>
       toDocumentSnapshot(await getDoc(doc(this.firestore, documentPath))),
+    );
+  }
+
+  getDocumentFromServer(documentPath: string): Promise<DocumentSnapshot> {
+    return translated(async () =>
+      toDocumentSnapshot(await getDocFromServer(doc(this.firestore, documentPath))),
     );
   }
 

@@ -1,8 +1,9 @@
-import { DocumentData, MAX_WRITES_PER_BATCH } from '../../document-database';
+import { DocumentData, MAX_REQUEST_BYTES } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { collectionPathOf, DocumentAddress, documentAddress } from './document-paths';
 import { copyOut, valuesEqual } from './document-values';
 import { CompiledQuery, runQuery } from './query-evaluation';
+import { requestSizeLowerBound } from './request-size';
 import { invalidArgument, notFound } from './store-error';
 import { StoredDocument } from './stored-document';
 import { DocumentsByPath, StorePersistence } from './store-persistence';
@@ -154,10 +155,9 @@ export class DocumentStore {
    * documents as they would be; changes nothing. Throws the first fault found.
    */
   prepare(writes: readonly StoreWrite[]): ReadonlyMap<string, StagedDocument> {
-    if (writes.length > MAX_WRITES_PER_BATCH) {
-      throw invalidArgument(
-        `maximum ${MAX_WRITES_PER_BATCH} writes allowed per request; this batch holds ${writes.length}`,
-      );
+    // Production bounds a request by its size, not by its number of writes.
+    if (requestSizeLowerBound(writes) > MAX_REQUEST_BYTES) {
+      throw invalidArgument(`Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`);
     }
     const serverTime = this.clock();
     const staged = new Map<string, StagedDocument>();
