@@ -2,7 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonItemSliding } from '@ionic/angular';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
-import { NewShipmentUnit, NewShipmentUnitService } from '../../services/new-shipment-unit.service';
+import { NewShipmentUnit } from '../../models/new-shipment-unit';
+import { NewShipmentUnitService } from '../../services/new-shipment-unit.service';
 import { ANNA } from '../../services/testing/service-fixtures';
 import { settle } from '../../services/testing/service-test-backend';
 import { AddShipmentUnitPage } from './add-new-shipment-unit/add-shipment-unit.page';
@@ -12,6 +13,7 @@ import {
   FROM,
   NewUnitTestBackend,
   NewUnitWorld,
+  OTHER,
   OWNER,
   setUpNewUnitTests,
   signIn,
@@ -327,6 +329,32 @@ describe('NewShipmentUnitPage', () => {
       expect(backend.toasts.messages).toEqual(['New shipment units have been sent']);
       expect(texts('[data-testid="no-data"]')).toEqual(['No new shipment units']);
       expect(send).toHaveBeenCalledTimes(1);
+    });
+
+    it('writes nothing on a refused commit, keeps the list, and a second send writes each once', async () => {
+      await openPage([unit('ORD-1'), unit('ORD-2', { toLocation: OTHER }), unit('ORD-3')]);
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      backend.faults.failNext('commit', { code: 'unavailable' });
+      await answerSend('Send');
+      fixture.detectChanges();
+      expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']);
+      expect(headings()).toEqual(['ORD-1', 'ORD-2', 'ORD-3']);
+      expect(await backend.database.readCollectionRaw('shipment_units')).toEqual({});
+
+      await answerSend('Send');
+      fixture.detectChanges();
+      expect(backend.toasts.messages.at(-1)).toBe('New shipment units have been sent');
+      const units = Object.values(await backend.database.readCollectionRaw('shipment_units'));
+      const shipments = Object.values(await backend.database.readCollectionRaw('shipments'));
+      const transactions = Object.values(await backend.database.readCollectionRaw('transactions'));
+      expect(units.map((sent) => sent['externalReference']).sort()).toEqual([
+        'ORD-1',
+        'ORD-2',
+        'ORD-3',
+      ]);
+      expect(shipments.map((sent) => sent['toLocation']).sort()).toEqual([OTHER, TO].sort());
+      expect(transactions).toHaveLength(5);
+      expect(texts('[data-testid="no-data"]')).toEqual(['No new shipment units']);
     });
 
     it('keeps the list and says so when the send fails', async () => {

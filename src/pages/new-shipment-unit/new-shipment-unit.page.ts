@@ -35,7 +35,8 @@ import { KrvlSpinnerComponent } from '../../components/krvl-spinner/krvl-spinner
 import { REGISTER_OWNER_SETTINGS } from '../../models/owner-settings';
 import { SettingGroup } from '../../models/setting-group';
 import { AuthService } from '../../services/auth.service';
-import { NewShipmentUnit, NewShipmentUnitService } from '../../services/new-shipment-unit.service';
+import { NewShipmentUnit } from '../../models/new-shipment-unit';
+import { NewShipmentUnitService } from '../../services/new-shipment-unit.service';
 import { OwnerSettingService } from '../../services/owner-setting.service';
 import { StatusBadgeComponent } from '../overview/status-badge/status-badge.component';
 

@@ -2,10 +2,8 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AuthService } from '../../../services/auth.service';
 import { BarcodeFormatService } from '../../../services/barcode-format.service';
-import {
-  NewShipmentUnit,
-  NewShipmentUnitService,
-} from '../../../services/new-shipment-unit.service';
+import { NewShipmentUnit } from '../../../models/new-shipment-unit';
+import { NewShipmentUnitService } from '../../../services/new-shipment-unit.service';
 import { PackagingTypeService } from '../../../services/packaging-type.service';
 import { ANNA } from '../../../services/testing/service-fixtures';
 import { settle } from '../../../services/testing/service-test-backend';

@@ -61,10 +61,8 @@ import { StopLocation } from '../../../models/stop-location';
 import { BARCODE_SCANNER, ScanOptions } from '../../../platform/phone';
 import { AuthService } from '../../../services/auth.service';
 import { BarcodeFormatService } from '../../../services/barcode-format.service';
-import {
-  NewShipmentUnit,
-  NewShipmentUnitService,
-} from '../../../services/new-shipment-unit.service';
+import { NewShipmentUnit } from '../../../models/new-shipment-unit';
+import { NewShipmentUnitService } from '../../../services/new-shipment-unit.service';
 import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { PackagingTypeService } from '../../../services/packaging-type.service';
 import { ReturnTypeService } from '../../../services/return-type.service';
