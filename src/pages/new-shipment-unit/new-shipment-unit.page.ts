@@ -248,7 +248,7 @@ export class NewShipmentUnitPage {
         // The service has logged the failure; the units stay on the phone.
         this.sending = false;
         this.isLoaded.set(true);
-        await this.feedback.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_FAILED' });
+        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_FAILED' });
         return;
       }
       this.sending = false;
@@ -260,7 +260,7 @@ export class NewShipmentUnitPage {
         this.newShipmentUnits.set([]);
       }
       this.isLoaded.set(true);
-      await this.feedback.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_COMPLETE' });
+      this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_COMPLETE' });
     });
   }
 
@@ -292,5 +292,12 @@ export class NewShipmentUnitPage {
     });
     await alert.present();
     await alert.onDidDismiss();
+  }
+
+  /** A short message; the action that shows it does not wait for it to appear. */
+  private showToast(text: TranslatedText): void {
+    void this.feedback
+      .showToast(text)
+      .catch((error: unknown) => console.error('The message could not be shown', error));
   }
 }

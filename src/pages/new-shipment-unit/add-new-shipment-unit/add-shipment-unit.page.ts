@@ -49,7 +49,7 @@ import {
 } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KorvelTranslationPipe } from '../../../app/korvel-translation.pipe';
-import { UiFeedback } from '../../../app/ui-feedback.service';
+import { TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { Article } from '../../../models/article';
 import { PackagingType } from '../../../models/packaging-type';
@@ -578,7 +578,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
           this.deleteArticle(position);
           return;
         case 'invalid':
-          await this.feedback.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.INVALID' });
+          this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.INVALID' });
       }
     }
   }
@@ -645,7 +645,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       }
     } catch (error) {
       console.error('The shipment unit could not be kept on the phone', error);
-      await this.feedback.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
+      this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
       return;
     } finally {
       this.saving = false;
@@ -759,5 +759,12 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
 
   private text(key: string, params?: Record<string, unknown>): string {
     return String(this.translate.instant(key, params));
+  }
+
+  /** A short message; the action that shows it does not wait for it to appear. */
+  private showToast(text: TranslatedText): void {
+    void this.feedback
+      .showToast(text)
+      .catch((error: unknown) => console.error('The message could not be shown', error));
   }
 }
