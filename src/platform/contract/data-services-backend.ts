@@ -9,7 +9,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
-import { deleteDoc, doc, terminate } from 'firebase/firestore';
+import { deleteDoc, disableNetwork, doc, enableNetwork, terminate } from 'firebase/firestore';
 import { EMBEDDED_ENVIRONMENT } from '../../environments/embedded-environment';
 import { ENVIRONMENT, EnvironmentConfig } from '../../environments/environment-config';
 import { AUTHENTICATOR, Authenticator } from '../authenticator';
@@ -44,6 +44,8 @@ export interface ServiceBackend {
   storedIds(collectionPath: string): Promise<string[]>;
   /** Creates a sign-in account; gives the uid that the service chose. */
   createAccount(email: string, password: string): Promise<string>;
+  /** Cuts the app's database client off from the server, or connects it again. */
+  setOffline(offline: boolean): Promise<void>;
   /** Ends the services, their live reads and the database clients. */
   dispose(): Promise<void>;
 }
@@ -115,6 +117,7 @@ export const embeddedServiceBackend: ServiceBackendFactory = async () => {
       accounts.add({ uid, email, password });
       return uid;
     },
+    setOffline: async (offline) => faults.setOffline(offline),
     async dispose() {
       injector.destroy();
     },
@@ -201,6 +204,8 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
         if (typeof uid !== 'string') throw new Error('The Auth emulator gave no uid');
         return uid;
       },
+      setOffline: (offline) =>
+        offline ? disableNetwork(appFirestore) : enableNetwork(appFirestore),
       async dispose() {
         injector.destroy();
         await auth.signOut();
