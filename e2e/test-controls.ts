@@ -42,6 +42,8 @@ export interface KorvelTestControls {
   /** Starts signed in as the demo account with this e-mail address. */
   signInAs(email: string): unknown;
   signOut(): unknown;
+  /** The next scan of the phone's scanner reads this text, or is cancelled; one call per scan. */
+  scriptScan(scan: { text: string } | { cancelled: true }): unknown;
 }
 
 declare global {
@@ -102,5 +104,6 @@ export function controls(page: Page): TestControls {
     flush: () => call(page, 'flush', []),
     signInAs: (email) => call(page, 'signInAs', [email]),
     signOut: () => call(page, 'signOut', []),
+    scriptScan: (scan) => call(page, 'scriptScan', [scan]),
   };
 }

@@ -112,8 +112,10 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   NewShipmentUnitPage: {
     segment: 'new-shipment-unit',
-    load: titleOnly,
-    standInTitle: 'NEW_SHIPMENT_UNITS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/new-shipment-unit/new-shipment-unit.page').then(
+        (m) => m.NewShipmentUnitPage,
+      ),
     menuButton: true,
   },
   OverviewListReceivePage: {
@@ -145,8 +147,10 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   AddShipmentUnitPage: {
     segment: 'add-shipment-unit',
-    load: titleOnly,
-    standInTitle: 'NEW_SHIPMENT_UNITS.ADD.SHIPMENT_UNIT',
+    load: () =>
+      import('../pages/new-shipment-unit/add-new-shipment-unit/add-shipment-unit.page').then(
+        (m) => m.AddShipmentUnitPage,
+      ),
   },
 };
 

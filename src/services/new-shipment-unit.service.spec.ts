@@ -252,6 +252,33 @@ describe('NewShipmentUnitService', () => {
       if (reference === 'dup') expect(list[1].barcode).toBe('BACK');
     });
 
+    it.each([
+      ['the one at the position of two that share it', 2, 'dup', ['a', 'dup'], 'FRONT'],
+      ['nothing when the unit there has another reference', 1, 'a', ['a', 'dup', 'dup'], null],
+      ['nothing when the case differs', 2, 'DUP', ['a', 'dup', 'dup'], null],
+      ['nothing past the end of the list', 3, 'dup', ['a', 'dup', 'dup'], null],
+      ['nothing at a position that is no whole number', 1.5, 'dup', ['a', 'dup', 'dup'], null],
+    ])(
+      'deletes, by position and external reference, %s',
+      async (_, index, reference, remaining, kept) => {
+        const world = await start();
+        await storeInListOrder(
+          world,
+          unit('a'),
+          unit('dup', 'sB', { barcode: 'FRONT' }),
+          unit('dup', 'sB', { barcode: 'BACK' }),
+        );
+        const set = vi.spyOn(world.storage, 'set');
+
+        await world.service.deleteNewShipmentUnitAt(index, reference, 'u-anna');
+
+        const list = await world.service.getNewShipmentUnits('u-anna');
+        expect(list.map((stored) => stored.externalReference)).toEqual(remaining);
+        if (kept) expect(list[1].barcode).toBe(kept);
+        else expect(set).not.toHaveBeenCalled();
+      },
+    );
+
     it('leaves an empty list behind when the last unit is deleted', async () => {
       const world = await start();
       await storeInListOrder(world, unit('a'));
@@ -270,6 +297,10 @@ describe('NewShipmentUnitService', () => {
         (service: NewShipmentUnitService) => service.editNewShipmentUnit(0, unit('b'), 'u-anna'),
       ],
       ['delete', (service: NewShipmentUnitService) => service.deleteNewShipmentUnit('a', 'u-anna')],
+      [
+        'delete at a position',
+        (service: NewShipmentUnitService) => service.deleteNewShipmentUnitAt(0, 'a', 'u-anna'),
+      ],
     ])(
       'passes a failing storage read of %s on unchanged, with a console line',
       async (_, operation) => {

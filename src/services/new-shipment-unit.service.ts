@@ -147,6 +147,26 @@ export class NewShipmentUnitService {
   }
 
   /**
+   * Removes the unit at `index` (0 is the front), the one a list row shows, provided it still
+   * has exactly this external reference; otherwise (another unit is there now, or none) nothing
+   * is removed. Two units may share a reference, so the position tells which one is meant.
+   */
+  deleteNewShipmentUnitAt(index: number, externalReference: string, userId: string): Promise<void> {
+    return this.listOperation(userId, 'Deleting a new shipment unit', async (key) => {
+      const list = await this.readList(key);
+      if (
+        !list ||
+        !Number.isInteger(index) ||
+        list[index]?.externalReference !== externalReference
+      ) {
+        return;
+      }
+      list.splice(index, 1);
+      await this.storage.set(key, list);
+    });
+  }
+
+  /**
    * Sends every unit of the user's list and then removes the list. A failure of any step is
    * logged ("D_13_1_1") and passed on; the list then stays, with its units unchanged.
    * Without a connection the commit waits until it can be delivered.

@@ -12,7 +12,6 @@ import {
 } from '../phone';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { PreferencesKeyValueStore } from './preferences-key-value-store';
-import { BrowserBarcodeScanner } from './browser-barcode-scanner';
 import { BUILD_APP_INFO, CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorAppPlatform } from './capacitor-app-platform';
 import { CapacitorBarcodeScanner } from './capacitor-barcode-scanner';
@@ -32,7 +31,6 @@ export function providePhone(environment: EnvironmentConfig): EnvironmentProvide
     { provide: APP_INFO, useClass: CapacitorAppInfo },
     { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
     { provide: GEOLOCATION, useClass: CapacitorGeolocation },
-    BrowserBarcodeScanner,
     { provide: BARCODE_SCANNER, useClass: CapacitorBarcodeScanner },
     { provide: DATE_TIME_PICKER, useClass: CapacitorDateTimePicker },
     { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },

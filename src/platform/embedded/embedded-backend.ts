@@ -14,9 +14,10 @@ import { EmbeddedAuthenticator } from './embedded-authenticator';
 import { EmbeddedCallableFunctions } from './embedded-callable-functions';
 import { EmbeddedDocumentDatabase } from './embedded-document-database';
 import { EmbeddedFaults, FaultKind, InjectedError } from './embedded-faults';
+import { ScriptedScan, ScriptedScanQueue } from './scripted-scan-queue';
 
 /** Bumped when the demo data changes shape, so a browser's kept copy is replaced by the new one. */
-export const DEMO_DATA_VERSION = 'demo-2026-12-22';
+export const DEMO_DATA_VERSION = 'demo-2026-12-23';
 
 export interface EmbeddedBackendOptions {
   /** Where documents are kept between page loads; memory only when absent. */
@@ -58,6 +59,11 @@ export interface TestControls {
   getStoredValue(key: string): Promise<unknown>;
   /** Keeps every change made so far, e.g. before a reload. */
   flush(): Promise<void>;
+  /**
+   * The next scan of the phone's scanner gives this result (a read text, or cancelled) without
+   * opening the scanner; several calls script several scans, in order. Reset drops them.
+   */
+  scriptScan(scan: ScriptedScan): Promise<void>;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -69,6 +75,8 @@ function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
 /** The in-browser backend: one document store, one account store, the callable functions. */
 export class EmbeddedBackend {
   readonly faults = new EmbeddedFaults();
+  /** Scan results the test controls scripted, for the phone's scanner. */
+  readonly scans = new ScriptedScanQueue();
   readonly database: EmbeddedDocumentDatabase;
   readonly accounts: EmbeddedAccountStore;
   readonly authenticator: EmbeddedAuthenticator;
@@ -111,6 +119,7 @@ export class EmbeddedBackend {
     return {
       reset: async () => {
         this.faults.clear();
+        this.scans.clear();
         const fresh = this.data(this.now());
         await this.authenticator.signOut();
         this.accounts.clear();
@@ -140,6 +149,7 @@ export class EmbeddedBackend {
         return storage().get(key);
       },
       flush: () => this.database.flush(),
+      scriptScan: async (scan) => this.scans.script(scan),
     };
   }
 }

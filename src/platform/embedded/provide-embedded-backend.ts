@@ -10,6 +10,7 @@ import { AUTHENTICATOR } from '../authenticator';
 import { CALLABLE_FUNCTIONS } from '../callable-functions';
 import { DOCUMENT_DATABASE } from '../document-database';
 import { KEY_VALUE_STORE } from '../key-value-store';
+import { SCRIPTED_SCANS } from '../scripted-scans';
 import { IndexedDbStorePersistence } from './document-store/indexed-db-store-persistence';
 import { EmbeddedBackend, TestControls, windowTestControls } from './embedded-backend';
 
@@ -39,6 +40,7 @@ export function provideBackend(environment: EnvironmentConfig): EnvironmentProvi
     { provide: DOCUMENT_DATABASE, useFactory: () => inject(EMBEDDED_BACKEND).database },
     { provide: AUTHENTICATOR, useFactory: () => inject(EMBEDDED_BACKEND).authenticator },
     { provide: CALLABLE_FUNCTIONS, useFactory: () => inject(EMBEDDED_BACKEND).functions },
+    { provide: SCRIPTED_SCANS, useFactory: () => inject(EMBEDDED_BACKEND).scans },
     provideAppInitializer(async () => {
       const backend = inject(EMBEDDED_BACKEND);
       if (environment.testControls)

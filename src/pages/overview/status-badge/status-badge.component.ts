@@ -4,7 +4,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * A shipment or unit status as a badge. The stored status text is also the badge's style class,
- * so each status has its own colour; an unknown text keeps the default colour.
+ * so each status has its own colour; an unknown text keeps the default colour. "NEW" marks the
+ * units that are still on the phone.
  */
 @Component({
   selector: 'krvl-status-badge',
@@ -72,6 +73,11 @@ import { TranslatePipe } from '@ngx-translate/core';
     }
     .AT_DEPOT_READY_FOR_PICKUP {
       --background: #a21caf;
+    }
+    /* A unit still on the phone, not sent yet. */
+    .NEW {
+      --background: #facc15;
+      --color: #1f2937;
     }
   `,
 })
