@@ -6,7 +6,14 @@ import type { Page } from '@playwright/test';
 
 /** Which kind of call the next injected failure hits. */
 export type FaultKind =
-  'getDocument' | 'getQuery' | 'liveAfterFirst' | 'commit' | 'callable' | 'signIn';
+  | 'getDocument'
+  | 'getQuery'
+  | 'liveAfterFirst'
+  | 'commit'
+  /** The next write shows locally, then the server refuses it (when online) and it is undone. */
+  | 'serverRefusal'
+  | 'callable'
+  | 'signIn';
 
 export interface InjectedError {
   readonly code: string;
