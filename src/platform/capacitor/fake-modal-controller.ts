@@ -44,6 +44,8 @@ export class FakeModalController {
 }
 
 export class FakeModal {
+  /** A guard the component may set, as on Ionic's modal element: asked before every dismiss. */
+  canDismiss?: boolean | ((data?: unknown, role?: string) => Promise<boolean>);
   private componentRef: ComponentRef<unknown> | undefined;
   private readonly dismissed: Promise<{ data?: unknown; role?: string }>;
   private settle!: (result: { data?: unknown; role?: string }) => void;
@@ -94,6 +96,11 @@ export class FakeModal {
   /** What the modal's element offers its component. */
   async dismiss(data?: unknown, role?: string): Promise<boolean> {
     if (!this.componentRef) {
+      return false;
+    }
+    const guard = this.canDismiss;
+    const allowed = typeof guard === 'function' ? await guard(data, role) : guard !== false;
+    if (!allowed || !this.componentRef) {
       return false;
     }
     this.appRef.detachView(this.componentRef.hostView);
