@@ -33,6 +33,8 @@ export interface KorvelTestControls {
   deleteDocument(path: string): unknown;
   /** Dates come back as {"$date": "<ISO>"}. */
   readDocument(path: string): unknown;
+  /** The documents of a collection by id, dates as in `readDocument`. */
+  readCollection(path: string): unknown;
   /** A value in the phone's key-value storage (e.g. "lastVisitedPage"). */
   setStoredValue(key: string, value: unknown): unknown;
   getStoredValue(key: string): unknown;
@@ -95,6 +97,7 @@ export function controls(page: Page): TestControls {
     updateDocument: (path, data) => call(page, 'updateDocument', [path, data]),
     deleteDocument: (path) => call(page, 'deleteDocument', [path]),
     readDocument: (path) => call(page, 'readDocument', [path]),
+    readCollection: (path) => call(page, 'readCollection', [path]),
     setStoredValue: (key, value) => call(page, 'setStoredValue', [key, value]),
     getStoredValue: (key) => call(page, 'getStoredValue', [key]),
     flush: () => call(page, 'flush', []),
