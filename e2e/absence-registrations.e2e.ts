@@ -19,7 +19,7 @@ const row = (page: Page, description: string) =>
   });
 const field = (page: Page, name: string) => form(page).locator(`[data-field="${name}"]`);
 const fieldInput = (page: Page, name: string) =>
-  field(page, name).locator(name === 'description' ? 'textarea' : 'input');
+  name === 'description' ? field(page, name) : field(page, name).locator('input');
 const errorLines = (page: Page) => form(page).locator('.krvl-field-error');
 
 async function openAbsenceRegistrations(page: Page): Promise<void> {

@@ -1,4 +1,4 @@
-import { deleteDoc, doc } from 'firebase/firestore';
+import { deleteDoc, disableNetwork, doc, enableNetwork } from 'firebase/firestore';
 import { describe, inject } from 'vitest';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
 import { documentDatabaseContract } from './document-database.contract';
@@ -10,6 +10,7 @@ documentDatabaseContract('embedded', async () => {
     db,
     clear: () => db.reset({}),
     deleteDocument: (path) => db.deleteAsBackOffice(path),
+    setOffline: async (offline) => db.faults.setOffline(offline),
   };
 });
 
@@ -28,6 +29,8 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
       clear: client.clear,
       deleteDocument: (path) => deleteDoc(doc(client.firestore, path)),
       dispose: client.dispose,
+      setOffline: (offline) =>
+        offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
     };
   });
 });

@@ -9,10 +9,9 @@ import {
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import {
+  IonButton,
   IonButtons,
   IonContent,
-  IonFab,
-  IonFabButton,
   IonHeader,
   IonIcon,
   IonItem,
@@ -71,8 +70,7 @@ export type SlidingRow = Pick<HTMLIonItemSlidingElement, 'close'>;
     IonItemOptions,
     IonItemOption,
     IonIcon,
-    IonFab,
-    IonFabButton,
+    IonButton,
     KrvlSpinnerComponent,
     TranslatePipe,
   ],

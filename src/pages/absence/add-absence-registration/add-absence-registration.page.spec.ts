@@ -148,7 +148,7 @@ describe('AddAbsenceRegistrationPage', () => {
   const typeReason = async (reason: string) => {
     const field = form().querySelector('[data-field="description"]') as HTMLTextAreaElement;
     field.value = reason;
-    field.dispatchEvent(new CustomEvent('ionInput'));
+    field.dispatchEvent(new Event('input'));
     await rendered();
   };
   const pickFrom = async (date: Date | null) => {
@@ -194,7 +194,7 @@ describe('AddAbsenceRegistrationPage', () => {
     it('shows the error line of a field once it has lost the focus', async () => {
       await open();
 
-      form().querySelector('[data-field="description"]')!.dispatchEvent(new CustomEvent('ionBlur'));
+      form().querySelector('[data-field="description"]')!.dispatchEvent(new Event('blur'));
       await rendered();
 
       expect(errorLines()).toEqual(['Reason is required']);

@@ -20,7 +20,6 @@ import {
   IonItem,
   IonList,
   IonModalToken,
-  IonTextarea,
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
@@ -64,7 +63,6 @@ export const SAVED_ROLE = 'saved';
     IonContent,
     IonList,
     IonItem,
-    IonTextarea,
     IonInput,
     KrvlSpinnerComponent,
     TranslatePipe,
