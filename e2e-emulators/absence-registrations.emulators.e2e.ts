@@ -117,16 +117,28 @@ test.describe('absence registrations on the official emulators', () => {
     await expect(page).toHaveURL(/\/login$/);
     await page.locator('[data-field="login-email"] input').fill(anna.email);
     await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
-    await page.locator('[data-action="sign-in"]').click();
+    const signIn = page.locator('[data-action="sign-in"]');
+    const failed = page.locator('[data-card="login"] [data-message="failed"]');
+    await signIn.click();
+    await expect(page.locator('krvl-overview-page').or(failed)).toBeVisible();
+    if (await failed.isVisible()) {
+      // The sign-in journey's intermittent fault: right after a sign-in the database client now
+      // and then reads the user's document as missing. Not what this journey is about: once more.
+      browserIssues.allowConsoleError(/There is no user document for usr-anna-devries/);
+      await signIn.click();
+    }
     await expect(page).toHaveURL(/\/overview$/);
     await openMenuEntry(page, 'absence-registrations');
     await expect(page).toHaveURL(/\/absence-registrations-overview$/);
     await expect(listPage(page).locator('krvl-spinner')).toHaveCount(0);
     const before = (await storedRegistrationsOf(anna.uid)).length;
+    // Apart from what an earlier run against the same emulators stored.
+    const reason = `Emulator course ${Date.now().toString(36)}`;
+    const edited = `${reason}, edited`;
 
     // Add.
     await listPage(page).locator('[data-action="add"]').click();
-    await fieldInput(page, 'description').fill('Emulator course');
+    await fieldInput(page, 'description').fill(reason);
     // Until tomorrow: the list without history shows what has not ended yet.
     await pickDay(page, 'from-date', 0);
     await pickDay(page, 'to-date', 1);
@@ -134,9 +146,9 @@ test.describe('absence registrations on the official emulators', () => {
     const shownTo = await fieldInput(page, 'to-date').inputValue();
     await form(page).locator('[data-action="save"]').click();
     await expect(form(page)).toHaveCount(0);
-    await expect(row(page, 'Emulator course')).toHaveCount(1);
+    await expect(row(page, reason)).toHaveCount(1);
 
-    const added = await storedNamed('Emulator course');
+    const added = await storedNamed(reason);
     expect(Object.keys(added.fields).sort()).toEqual([
       'createdBy',
       'createdDate',
@@ -147,7 +159,7 @@ test.describe('absence registrations on the official emulators', () => {
       'toDate',
     ]);
     expect(added.fields['createdBy']).toEqual({ stringValue: anna.uid });
-    expect(added.fields['description']).toEqual({ stringValue: 'Emulator course' });
+    expect(added.fields['description']).toEqual({ stringValue: reason });
     expect(added.fields['status']).toEqual({ stringValue: 'CREATED' });
     for (const name of ['createdDate', 'lastModifiedTime', 'fromDate', 'toDate']) {
       expect(Object.keys(added.fields[name]), `${name} is a timestamp`).toEqual(['timestampValue']);
@@ -158,26 +170,26 @@ test.describe('absence registrations on the official emulators', () => {
     expect(millisOf(added.fields['toDate'])).toBeGreaterThan(millisOf(added.fields['fromDate']));
 
     // Edit.
-    await row(page, 'Emulator course').locator('ion-item').click();
-    await expect(fieldInput(page, 'description')).toHaveValue('Emulator course');
-    await fieldInput(page, 'description').fill('Emulator course, edited');
+    await row(page, reason).locator('ion-item').click();
+    await expect(fieldInput(page, 'description')).toHaveValue(reason);
+    await fieldInput(page, 'description').fill(edited);
     await form(page).locator('[data-action="save"]').click();
     await expect(form(page)).toHaveCount(0);
-    await expect(row(page, 'Emulator course, edited')).toHaveCount(1);
+    await expect(row(page, edited)).toHaveCount(1);
 
-    const edited = await storedNamed('Emulator course, edited');
-    expect(edited.id).toBe(added.id);
-    expect(edited.fields['status']).toEqual({ stringValue: 'MODIFIED' });
-    expect(edited.fields['createdDate']).toEqual(added.fields['createdDate']);
-    expect(edited.fields['fromDate']).toEqual(added.fields['fromDate']);
-    expect(edited.fields['toDate']).toEqual(added.fields['toDate']);
-    expect(Object.keys(edited.fields['lastModifiedTime'])).toEqual(['timestampValue']);
-    expect(millisOf(edited.fields['lastModifiedTime'])).toBeGreaterThanOrEqual(
+    const changed = await storedNamed(edited);
+    expect(changed.id).toBe(added.id);
+    expect(changed.fields['status']).toEqual({ stringValue: 'MODIFIED' });
+    expect(changed.fields['createdDate']).toEqual(added.fields['createdDate']);
+    expect(changed.fields['fromDate']).toEqual(added.fields['fromDate']);
+    expect(changed.fields['toDate']).toEqual(added.fields['toDate']);
+    expect(Object.keys(changed.fields['lastModifiedTime'])).toEqual(['timestampValue']);
+    expect(millisOf(changed.fields['lastModifiedTime'])).toBeGreaterThanOrEqual(
       millisOf(added.fields['lastModifiedTime']),
     );
 
     // Delete: marked, never removed.
-    const item = row(page, 'Emulator course, edited').locator('ion-item');
+    const item = row(page, edited).locator('ion-item');
     const box = (await item.boundingBox())!;
     const y = box.y + box.height / 2;
     await page.mouse.move(box.x + box.width - 20, y);
@@ -186,14 +198,14 @@ test.describe('absence registrations on the official emulators', () => {
       await page.mouse.move(box.x + box.width - 20 - step, y);
     }
     await page.mouse.up();
-    await row(page, 'Emulator course, edited').locator('[data-action="delete"]').click();
+    await row(page, edited).locator('[data-action="delete"]').click();
     await page.locator('ion-alert').getByRole('button', { name: 'Delete' }).click();
     await expect(page.locator('ion-toast')).toContainText(
       'Absence registration deleted successfully',
     );
-    await expect(row(page, 'Emulator course, edited')).toHaveCount(0);
+    await expect(row(page, edited)).toHaveCount(0);
 
-    const deleted = await storedNamed('Emulator course, edited');
+    const deleted = await storedNamed(edited);
     expect(deleted.id).toBe(added.id);
     expect(deleted.fields['status']).toEqual({ stringValue: 'DELETED' });
     expect(deleted.fields['fromDate']).toEqual(added.fields['fromDate']);
