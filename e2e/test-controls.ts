@@ -11,6 +11,8 @@ export type FaultKind =
   | 'getQuery'
   | 'liveAfterFirst'
   | 'commit'
+  /** The next write shows locally, then the server refuses it (when online) and it is undone. */
+  | 'serverRefusal'
   | 'callable'
   | 'signIn';
 

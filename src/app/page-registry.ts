@@ -34,19 +34,21 @@ export interface PageEntry {
   readonly menuButton?: boolean;
 }
 
-const titleOnly = () => import('../pages/title-only/title-only.page').then((m) => m.TitleOnlyPage);
-
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   AbsenceRegistrationsOverviewPage: {
     segment: 'absence-registrations-overview',
-    load: titleOnly,
-    standInTitle: 'ABSENCE_REGISTRATIONS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/absence/absence-registrations-overview/absence-registrations-overview.page').then(
+        (m) => m.AbsenceRegistrationsOverviewPage,
+      ),
     menuButton: true,
   },
   AddAbsenceRegistrationPage: {
     segment: 'add-absence-registration',
-    load: titleOnly,
-    standInTitle: 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE',
+    load: () =>
+      import('../pages/absence/add-absence-registration/add-absence-registration.page').then(
+        (m) => m.AddAbsenceRegistrationPage,
+      ),
   },
   AccountPage: {
     segment: 'account',

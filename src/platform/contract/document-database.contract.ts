@@ -14,6 +14,8 @@ export interface DocumentDatabaseHarness {
   setOffline(offline: boolean): Promise<void>;
   /** Ends the database client after a test. */
   dispose?(): Promise<void>;
+  /** Cuts the client off from the database (true) or lets it reach it again (false). */
+  setOffline(offline: boolean): Promise<void>;
 }
 
 interface Recording<T> {
@@ -488,6 +490,45 @@ export function documentDatabaseContract(
         expect(stored.size).toBe(501);
         expect(stored.docs[500].data()).toEqual({ i: 500 });
       });
+    });
+
+    describe('without a connection', () => {
+      // What a save relies on to see that the client has taken a write on while offline.
+      it.each([
+        ['a new document', false],
+        ['a change of a document read before', true],
+      ])(
+        '%s shows at once as a pending change in a live read, and the write settles once back online',
+        async (_, existing) => {
+          const path = `${col('absence_registrations')}/a1`;
+          if (existing) await db.set(path, { status: 'CREATED' });
+          const live = watch(db.observeDocument(path, { includeMetadataChanges: true }));
+          if (existing) await until(() => live.values.length > 0, 'the first delivery');
+          await harness.setOffline(true);
+
+          let settled = false;
+          const write = (
+            existing ? db.update(path, { status: 'MODIFIED' }) : db.set(path, { status: 'CREATED' })
+          ).then(() => (settled = true));
+          await until(
+            () => last(live.values)?.metadata.hasPendingWrites === true,
+            'the pending change in the live read',
+          );
+          const pending = last(live.values)!;
+          expect(pending.data()).toEqual({ status: existing ? 'MODIFIED' : 'CREATED' });
+          expect(settled).toBe(false);
+
+          await harness.setOffline(false);
+          await write;
+          await until(
+            () => last(live.values)?.metadata.hasPendingWrites === false,
+            'the confirmed change',
+          );
+          expect((await db.getDocument(path)).data()).toEqual({
+            status: existing ? 'MODIFIED' : 'CREATED',
+          });
+        },
+      );
     });
 
     describe('writes', () => {

@@ -411,6 +411,57 @@ describe('EmbeddedDocumentDatabase', () => {
     });
   });
 
+  describe('a write the server refuses', () => {
+    const metadataOf = (snapshots: readonly DocumentSnapshot[]) =>
+      snapshots.map((s) => [s.data()?.['status'], s.metadata.hasPendingWrites]);
+
+    it('online: shows as pending, is refused, and the document goes back to what it was', async () => {
+      const recording = watch(db.observeDocument('shipments/s1', { includeMetadataChanges: true }));
+      await settle();
+      faults.failNext('serverRefusal', { code: 'permission-denied', message: 'Refused' });
+
+      const write = db.update('shipments/s1', { status: 'LOADED' });
+      const failure = failureOf(write);
+
+      expect((await failure).code).toBe('permission-denied');
+      await settle();
+      expect(metadataOf(recording.values)).toEqual([
+        ['CREATED', false],
+        ['LOADED', true],
+        ['CREATED', false],
+      ]);
+      expect(await db.readRaw('shipments/s1')).toEqual(seed['shipments/s1']);
+    });
+
+    it('offline: is refused only when back online; a new document is removed again', async () => {
+      faults.setOffline(true);
+      faults.failNext('serverRefusal', { code: 'permission-denied' });
+      const write = db.set('shipments/s8', { toLocation: 'L1' });
+      const outcome = tracked(write);
+      await settle();
+      await settle();
+
+      expect(outcome.settled()).toBe(false);
+      expect(await db.readRaw('shipments/s8')).toEqual({ toLocation: 'L1' });
+      expect((await db.getDocument('shipments/s8')).metadata.hasPendingWrites).toBe(true);
+
+      faults.setOffline(false);
+
+      expect((await failureOf(write)).code).toBe('permission-denied');
+      expect(await db.readRaw('shipments/s8')).toBeUndefined();
+      expect((await db.getDocument('shipments/s8')).metadata.hasPendingWrites).toBe(false);
+    });
+
+    it('hits one write only: the next one is stored', async () => {
+      faults.failNext('serverRefusal', { code: 'permission-denied' });
+      await failureOf(db.update('shipments/s1', { status: 'LOADED' }));
+
+      await db.update('shipments/s1', { status: 'PLANNED' });
+
+      expect((await db.readRaw('shipments/s1'))!['status']).toBe('PLANNED');
+    });
+  });
+
   describe('test controls', () => {
     it('replaces everything with reset, and live reads follow', async () => {
       const recording = watch(db.observeQuery('shipments', toL1));

@@ -312,6 +312,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   commitWrites(writes: readonly StoreWrite[]): Promise<void> {
     const fault = this.faults.take('commit');
     if (fault) return Promise.reject(fault);
+    const refusal = this.faults.take('serverRefusal');
+    if (refusal) return this.store.ready.then(() => this.writeThenRefuse(writes, refusal));
     return this.store.ready.then(() => {
       if (!this.faults.offline) {
         this.store.write(writes);
@@ -435,14 +437,55 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     });
   }
 
+  /**
+   * The writes show locally as pending, as a write the client has queued; then the server
+   * refuses them (once online) and the documents go back to what they were before.
+   */
+  private writeThenRefuse(writes: readonly StoreWrite[], refusal: EmbeddedError): Promise<void> {
+    const paths = [...new Set(writes.map((write) => documentAddress(write.path).path))];
+    const before = paths.map((path) => ({ path, stored: this.store.get(path) }));
+    this.store.write(writes);
+    for (const path of paths) {
+      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
+      this.markPathDirty(path);
+    }
+    const undo = () => {
+      this.store.write(
+        before.map(({ path, stored }): StoreWrite =>
+          stored ? { kind: 'set', path, data: copyOut(stored.data) } : { kind: 'delete', path },
+        ),
+      );
+    };
+    return new Promise<void>((_resolve, reject) => {
+      const settle = () => {
+        undo();
+        reject(refusal);
+      };
+      if (this.faults.offline) {
+        this.waitingWrites.push({ paths, settle });
+        return;
+      }
+      // The server's answer comes after the local change has shown, never within the call.
+      setTimeout(() => {
+        this.releasePendingWrites(paths);
+        settle();
+      });
+    });
+  }
+
+  private releasePendingWrites(paths: readonly string[]): void {
+    for (const path of paths) {
+      const count = (this.pendingWrites.get(path) ?? 1) - 1;
+      if (count > 0) this.pendingWrites.set(path, count);
+      else this.pendingWrites.delete(path);
+      this.markPathDirty(path);
+    }
+  }
+
   private offlineChanged(offline: boolean): void {
     if (!offline) {
       for (const waiting of this.waitingWrites.splice(0)) {
-        for (const path of waiting.paths) {
-          const count = (this.pendingWrites.get(path) ?? 1) - 1;
-          if (count > 0) this.pendingWrites.set(path, count);
-          else this.pendingWrites.delete(path);
-        }
+        this.releasePendingWrites(waiting.paths);
         waiting.settle();
       }
     }

@@ -13,6 +13,11 @@ export type FaultKind =
   | 'liveAfterFirst'
   /** The next write: set, update, add or batch commit. */
   | 'commit'
+  /**
+   * The next write is taken on (applied locally, pending) and then refused by the server: at
+   * once when online, when the connection is back when offline. Its local change is undone.
+   */
+  | 'serverRefusal'
   /** The next callable function call. */
   | 'callable'
   /** The next sign-in. */
