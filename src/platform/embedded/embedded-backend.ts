@@ -58,6 +58,8 @@ export interface TestControls {
   getStoredValue(key: string): Promise<unknown>;
   /** Keeps every change made so far, e.g. before a reload. */
   flush(): Promise<void>;
+  /** The path of every live read still running (a document's, or a query's collection). */
+  liveReads(): Promise<string[]>;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -140,6 +142,7 @@ export class EmbeddedBackend {
         return storage().get(key);
       },
       flush: () => this.database.flush(),
+      liveReads: async () => this.database.openLiveReads(),
     };
   }
 }
