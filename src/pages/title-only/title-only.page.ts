@@ -19,7 +19,9 @@ import { TranslatePipe } from '@ngx-translate/core';
     <ion-header>
       <ion-toolbar color="primary">
         @if (menuButton) {
-          <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+          <ion-buttons slot="start">
+            <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+          </ion-buttons>
         }
         <ion-title>{{ title | translate }}</ion-title>
       </ion-toolbar>

@@ -132,7 +132,7 @@ describe('AccountPage', () => {
       backend.phone.appInfo.answers.queue({ error: new Error('No app info') });
       await shown(fixture);
       const page = fixture.componentInstance;
-      expect([page.packageName(), page.versionNumber(), page.environment]).toEqual([
+      expect([page.packageName(), page.versionNumber(), page.environment()]).toEqual([
         '',
         '',
         'demo-korvel',

@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDateLocale } from '../../../app/date-locale';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
@@ -120,13 +120,14 @@ describe('OverviewDetailPage', () => {
     props: { shipment?: Shipment; shipmentUnit?: ShipmentUnit },
     tab: { viewPreferenceType: EngineersAppViewPreferenceType; viewTabType: ViewTabType },
     docs = documents(),
+    language = 'en',
   ): Promise<HTMLElement> {
     dismiss = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
           loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(TEXTS) } },
-          lang: 'en',
+          lang: language,
         }),
         { provide: IonModalToken, useValue: { dismiss } },
       ],
@@ -195,8 +196,20 @@ describe('OverviewDetailPage', () => {
     });
 
     it('writes the dates in the language in use', async () => {
-      setDateLocale('nl');
+      const page = await open(
+        { shipment: SHIPMENT },
+        shipmentsFrom(ViewTabType.SEND),
+        documents(),
+        'nl',
+      );
+      expect(text(page, '.krvl-step-date')).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
+    });
+
+    it('writes the dates again in a language chosen while it is open', async () => {
       const page = await open({ shipment: SHIPMENT }, shipmentsFrom(ViewTabType.SEND));
+      expect(text(page, '.krvl-step-date')).toMatch(/ [AP]M$/);
+      await firstValueFrom(TestBed.inject(TranslateService).use('nl'));
+      await rendered();
       expect(text(page, '.krvl-step-date')).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
     });
 
