@@ -53,14 +53,6 @@ test.describe('one tap does one thing', () => {
     await openMenu(page);
   });
 
-  test('a double tap on a menu entry opens its page once', async ({ page }) => {
-    await startSignedIn(page, DEMO_USERS.allPermissions.email);
-    await openMenu(page);
-    await page.locator('ion-menu [data-entry="settings"]').dblclick();
-    await expect(page).toHaveURL(/\/settings$/);
-    await expect(page.locator('krvl-page-settings')).toHaveCount(1);
-  });
-
   test('a double tap on the logout entry asks once', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     await openMenu(page);

@@ -195,6 +195,15 @@ describe('AccountPage', () => {
       await fixture.componentInstance.sendPasswordResetEmail();
       expect(backend.toasts).toEqual(['The password reset email has been sent']);
     });
+
+    it('sends one e-mail for a double tap', async () => {
+      const fixture = await createPage();
+      const reset = vi.spyOn(TestBed.inject(AuthService), 'sendPasswordResetEmail');
+      const page = fixture.componentInstance;
+      await Promise.all([page.sendPasswordResetEmail(), page.sendPasswordResetEmail()]);
+      expect(reset).toHaveBeenCalledTimes(1);
+      expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
+    });
   });
 
   describe('ionViewWillEnter', () => {

@@ -9,6 +9,7 @@ import { Shipment, ShipmentStatus } from '../../../models/shipment';
 import { ShipmentUnit, ShipmentUnitStatus } from '../../../models/shipment-unit';
 import { ViewTabType } from '../../../models/view-tab';
 import { DocumentData } from '../../../platform/document-database';
+import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import {
   ServiceTestBackend,
@@ -276,6 +277,26 @@ describe('OverviewDetailPage', () => {
       expect(text(page, '.krvl-external-reference')).toBe('ORD-2');
       expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
       expect(text(page, '.krvl-street')).toBe('Zandstraat 5 B');
+    });
+
+    it('shows the name of the newest other end: a slow lookup of the old one does not overwrite it', async () => {
+      const lookUp = StopLocationService.prototype.getStopLocationPromise;
+      let oldAnswerDue!: () => void;
+      const oldAnswer = new Promise<void>((resolve) => (oldAnswerDue = resolve));
+      vi.spyOn(StopLocationService.prototype, 'getStopLocationPromise').mockImplementationOnce(
+        async function (this: StopLocationService, id: string) {
+          const location = await lookUp.call(this, id);
+          await oldAnswer;
+          return location;
+        },
+      );
+      await open({ shipmentUnit: UNIT }, unitsFrom(ViewTabType.SEND));
+      await backend.database.update('shipments/shp-1', { toLocation: 'sl-sender' });
+      let page = await rendered();
+      expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
+      oldAnswerDue();
+      page = await rendered();
+      expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
     });
 
     it.each([
