@@ -237,11 +237,13 @@ describe('AppRoot start-up', () => {
       const root = await started();
       const shownUser = () => (root as unknown as { user: () => unknown }).user();
       expect(shownUser()).toMatchObject({ id: ANNA.uid });
+      expect(root.hasAddNewShipmentPermission()).toBe(true);
       vi.spyOn(TestBed.inject(UiFeedback), 'confirm').mockResolvedValue(true);
       await root.logout();
       expect(opened).toEqual(['OverviewPage', 'LoginPage']);
       expect(backend.authenticator.currentUser()).toBeNull();
       expect(shownUser()).toBeUndefined();
+      expect(root.hasAddNewShipmentPermission()).toBe(false);
       // The record itself stays held after a sign-out.
       expect(TestBed.inject(AuthService).User?.id).toBe(ANNA.uid);
     });

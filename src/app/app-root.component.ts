@@ -181,19 +181,19 @@ export class AppRoot {
   }
 
   hasAddNewShipmentPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppAddNewShipment);
+    return this.hasPermission(Permissions.EngineersAppAddNewShipment);
   }
 
   hasSendLocationPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppSendLocation);
+    return this.hasPermission(Permissions.EngineersAppSendLocation);
   }
 
   hasSendReturnLabelOrderPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppReturnLabelOrder);
+    return this.hasPermission(Permissions.EngineersAppReturnLabelOrder);
   }
 
   hasAbsenceRegistrationPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppAbsenceRegistration);
+    return this.hasPermission(Permissions.EngineersAppAbsenceRegistration);
   }
 
   /** Only while nobody is admitted: an admitted user leaves through a sign-out. */
@@ -245,6 +245,11 @@ export class AppRoot {
   /** Every sign-out ends the session the one way: overlays closed, pages gone, the login page. */
   signOutAndNavToLoginPage(): Promise<void> {
     return this.session.endSession();
+  }
+
+  /** The held record stays after a sign-out: its permissions count only while he is admitted. */
+  private hasPermission(permission: Permissions): boolean {
+    return this.session.admitted() && this.auth.doesUserHavePermission(permission);
   }
 
   private pageToResume(stored: string | null): PageName {
