@@ -68,6 +68,41 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The adapters are chosen in one place (the composition root): the app, its pages and its
+    // services reach them only through the ports. Test set-ups may use them directly.
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/services/**/*.ts'],
+    ignores: ['src/app/app.config.ts', 'src/**/*.spec.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Use the ports in src/platform instead of the Firebase SDK.',
+            },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the phone ports in src/platform instead of Capacitor plugins.',
+            },
+            {
+              group: ['**/platform/embedded', '**/platform/embedded/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
+            },
+            {
+              group: ['**/platform/firebase', '**/platform/firebase/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
+            },
+            {
+              group: ['**/platform/capacitor', '**/platform/capacitor/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
     rules: {},

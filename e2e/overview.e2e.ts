@@ -13,7 +13,7 @@ const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
 const item = (page: Page, id: string) => shownList(page).locator(`ion-item[data-id="${id}"]`);
 const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
 
-async function openTab(page: Page, name: 'Receive' | 'Send') {
+async function openTab(page: Page, name: string) {
   await page.locator('ion-segment-button', { hasText: name }).click();
   await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText(name);
 }
@@ -231,3 +231,48 @@ test.describe('overview detail', () => {
     await expect(detail(page).locator('.krvl-step').first()).toContainText('IN TRANSIT');
   });
 });
+
+test.describe('overview texts and controls', () => {
+  test('a status badge breaks between words only, also in French', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+      preferredLanguage: { code: 'fr', title: 'Français' },
+    });
+    await expect(page).toHaveURL(/\/overview$/);
+    await openTab(page, 'Envoi');
+    const badge = item(page, demoShipmentId('rivierland', 'send', 'PARTIALLY_DELIVERED')).locator(
+      'ion-badge',
+    );
+    await expect(badge).toHaveText('PARTIELLEMENT LIVRÉ');
+    expect(await linesPerWord(badge)).toEqual({ PARTIELLEMENT: 1, LIVRÉ: 1 });
+  });
+
+  test('the icon-only buttons have names in the app language', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+      preferredLanguage: { code: 'nl', title: 'Nederlands' },
+    });
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.getByRole('button', { name: 'Kies status' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu openen' }).first()).toBeVisible();
+    await item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).click();
+    await expect(detail(page).getByRole('button', { name: 'Sluiten' })).toBeVisible();
+    await detail(page).getByRole('button', { name: 'Sluiten' }).click();
+    await expect(detail(page)).toHaveCount(0);
+  });
+});
+
+/** On how many lines each word of the badge's text is drawn. */
+function linesPerWord(badge: Locator): Promise<Record<string, number>> {
+  return badge.evaluate((element) => {
+    const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE)!;
+    const content = text.textContent ?? '';
+    const lines: Record<string, number> = {};
+    for (const match of content.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      lines[match[0]] = tops.size;
+    }
+    return lines;
+  });
+}

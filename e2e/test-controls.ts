@@ -41,6 +41,8 @@ export interface KorvelTestControls {
   getStoredValue(key: string): unknown;
   /** Keeps every change of the database, e.g. before a reload. */
   flush(): unknown;
+  /** The path of every live read still running (a document's, or a query's collection). */
+  liveReads(): unknown;
   /** Starts signed in as the demo account with this e-mail address. */
   signInAs(email: string): unknown;
   signOut(): unknown;
@@ -104,6 +106,7 @@ export function controls(page: Page): TestControls {
     setStoredValue: (key, value) => call(page, 'setStoredValue', [key, value]),
     getStoredValue: (key) => call(page, 'getStoredValue', [key]),
     flush: () => call(page, 'flush', []),
+    liveReads: () => call(page, 'liveReads', []),
     signInAs: (email) => call(page, 'signInAs', [email]),
     signOut: () => call(page, 'signOut', []),
     scriptScan: (scan) => call(page, 'scriptScan', [scan]),

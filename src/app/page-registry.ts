@@ -28,8 +28,6 @@ export type PageName =
 export interface PageEntry {
   readonly segment: string;
   readonly load: () => Promise<Type<unknown>>;
-  /** Translation key of the title a stand-in page shows until the real page is built. */
-  readonly standInTitle?: string;
   /** Root pages reached from the menu carry a menu button. */
   readonly menuButton?: boolean;
 }
@@ -168,7 +166,6 @@ export const PAGE_ROUTES: Routes = (Object.keys(PAGE_REGISTRY) as PageName[]).ma
     loadComponent: entry.load,
     data: {
       pageName: name,
-      standInTitle: entry.standInTitle,
       menuButton: entry.menuButton ?? false,
     },
   };

@@ -242,11 +242,14 @@ describe('AuthService', () => {
     it('fails with the authentication error for wrong credentials and holds nobody', async () => {
       const { auth } = start({ documents: annaWithLocations });
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await expect(auth.signInWithEmailAndPassword(ANNA.email, 'wrong')).rejects.toMatchObject({
         code: 'auth/invalid-credential',
       });
       expect(auth.User).toBeUndefined();
-      expect(consoleError).toHaveBeenCalled();
+      // The user's own mistake: a warning, not an error of the app.
+      expect(consoleWarn).toHaveBeenCalled();
+      expect(consoleError).not.toHaveBeenCalled();
     });
 
     it('passes on the network error code', async () => {

@@ -5,7 +5,7 @@ import { Owner } from '../models/owner';
 import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
-import { AUTHENTICATOR, AuthUser } from '../platform/authenticator';
+import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
 import { documentId } from './document-id';
@@ -75,7 +75,9 @@ export class AuthService {
       this.heldUser.set(user);
       return user;
     } catch (error) {
-      console.error('Sign-in failed', error);
+      // A mistyped password is the user's doing, not a fault of the app: a warning only.
+      if (isWrongCredentialsError(error)) console.warn('Sign-in failed', error);
+      else console.error('Sign-in failed', error);
       throw error;
     }
   }
@@ -161,7 +163,10 @@ export class AuthService {
     }
   }
 
-  /** Ends the sign-in without waiting for it and tells every listener; the record stays held. */
+  /**
+   * Ends the sign-in without waiting for it and tells every listener; the record stays held.
+   * The app signs out through `AppSession.endSession()`, which also clears the screen.
+   */
   signOut(): void {
     this.authenticator
       .signOut()

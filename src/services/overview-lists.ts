@@ -17,26 +17,56 @@ export interface DescribedItem {
 /**
  * One list from the lists of the user's stop locations: first once every one of them has
  * delivered, then again on each delivery of any, concatenated in the given order. Descriptions
- * are made anew on every delivery, in the language of that moment. Cancelling it cancels them
- * all; a failing one ends it.
+ * are made anew on every delivery and on every change of the language or its texts, once the
+ * texts of the language in use are there (so a slow language file never shows a key). Cancelling
+ * it cancels them all; a failing one ends it.
  */
 export function combineOverviewLists<T extends DescribedItem>(
   lists: readonly Observable<T[]>[],
   overview: OverviewService,
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
-  return combineLatest(lists).pipe(
-    map((latest) =>
-      latest.flat().map((item) => ({
-        ...item,
-        overviewDescription: overview.getOverviewDescription(
-          item.status,
-          item.pickupDate,
-          item.lastModifiedTime,
-        ),
-      })),
-    ),
-  );
+  const describe = (latest: readonly T[][]): T[] =>
+    latest.flat().map((item) => ({
+      ...item,
+      overviewDescription: overview.getOverviewDescription(
+        item.status,
+        item.pickupDate,
+        item.lastModifiedTime,
+      ),
+    }));
+  return new Observable<T[]>((subscriber) => {
+    let latest: readonly T[][] | undefined;
+    let textsThere = false;
+    let listsEnded = false;
+    const deliver = () => {
+      if (latest && textsThere) subscriber.next(describe(latest));
+    };
+    // Lists that end (a user without stop locations to query) end this one once delivered.
+    const endWhenDone = () => {
+      if (listsEnded && (textsThere || !latest)) subscriber.complete();
+    };
+    const texts = overview.textsChanged().subscribe(() => {
+      textsThere = true;
+      deliver();
+      endWhenDone();
+    });
+    const source = combineLatest(lists).subscribe({
+      next: (value) => {
+        latest = value;
+        deliver();
+      },
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => {
+        listsEnded = true;
+        endWhenDone();
+      },
+    });
+    return () => {
+      texts.unsubscribe();
+      source.unsubscribe();
+    };
+  });
 }
 
 /**

@@ -23,6 +23,7 @@ import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator.service';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { UiFeedback } from '../../app/ui-feedback.service';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
 import { AuthService } from '../../services/auth.service';
@@ -61,13 +62,19 @@ export const SEND_TAB = 1;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start">
+          <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+        </ion-buttons>
         @if (titleKey(); as key) {
           <ion-title>{{ key | translate }}</ion-title>
         }
         @if (selectedTab() !== -1) {
           <ion-buttons slot="end">
-            <ion-button class="krvl-filter-button" (click)="openFilter()">
+            <ion-button
+              class="krvl-filter-button"
+              [attr.aria-label]="'OVERVIEW.LIST.STATUS_SELECT' | translate"
+              (click)="openFilter()"
+            >
               <ion-icon slot="icon-only" name="funnel"></ion-icon>
             </ion-button>
           </ion-buttons>
@@ -119,6 +126,8 @@ export class OverviewPage {
    */
   private readonly lastVisitedBeforeOpening = this.readLastVisitedPage();
   private timesShown = 0;
+  /** One filter dialog at a time: the action lasts until the dialog has closed. */
+  private readonly filterOpening = new OneAtATime();
 
   protected readonly titleKey = computed(() => {
     switch (this.tabPreference.getViewPreferenceType()) {
@@ -186,8 +195,10 @@ export class OverviewPage {
   }
 
   protected openFilter(): void {
-    void this.selectedList()
-      ?.openFilter()
+    const list = this.selectedList();
+    if (!list) return;
+    void this.filterOpening
+      .run(() => list.openFilter())
       .catch((error: unknown) => console.error('Could not open the status filter', error));
   }
 

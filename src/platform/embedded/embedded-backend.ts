@@ -64,6 +64,8 @@ export interface TestControls {
    * opening the scanner; several calls script several scans, in order. Reset drops them.
    */
   scriptScan(scan: ScriptedScan): Promise<void>;
+  /** The path of every live read still running (a document's, or a query's collection). */
+  liveReads(): Promise<string[]>;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -150,6 +152,7 @@ export class EmbeddedBackend {
       },
       flush: () => this.database.flush(),
       scriptScan: async (scan) => this.scans.script(scan),
+      liveReads: async () => this.database.openLiveReads(),
     };
   }
 }

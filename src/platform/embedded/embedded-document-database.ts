@@ -382,6 +382,11 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return documents;
   }
 
+  /** The document or collection path of every live read still running, in the order begun. */
+  openLiveReads(): string[] {
+    return [...this.liveReads].sort((a, b) => a.order - b.order).map((read) => read.path);
+  }
+
   /** Keeps every change made so far (e.g. before a page reload). */
   async flush(): Promise<void> {
     await this.store.ready;

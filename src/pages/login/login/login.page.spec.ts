@@ -142,6 +142,7 @@ describe('LoginPage', () => {
           useValue: {
             enable: async (on: boolean) => void menuCalls.push(`enable:${on}`),
             swipeGesture: async (on: boolean) => void menuCalls.push(`swipe:${on}`),
+            close: async () => void menuCalls.push('close'),
           },
         },
         {
@@ -231,7 +232,7 @@ describe('LoginPage', () => {
 
     it.each<[string, InjectedError & { kind: 'callable' | 'getDocument' }]>([
       ['the version check fails', { kind: 'callable', code: 'functions/internal' }],
-      ['the user record cannot be loaded', { kind: 'getDocument', code: 'unavailable' }],
+      ['the user record cannot be loaded', { kind: 'getDocument', code: 'permission-denied' }],
     ])(
       '%s: the failed-login text, and the authentication service stays signed in',
       async (_case, { kind, code }) => {
@@ -244,11 +245,43 @@ describe('LoginPage', () => {
       },
     );
 
+    it.each<[string, () => void]>([
+      [
+        'the version check unavailable',
+        () => backend.faults.failNext('callable', { code: 'functions/unavailable' }),
+      ],
+      [
+        'the version check out of time',
+        () => backend.faults.failNext('callable', { code: 'functions/deadline-exceeded' }),
+      ],
+      [
+        'the version check "internal" while the phone is offline',
+        () => {
+          backend.faults.failNext('callable', { code: 'functions/internal' });
+          vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        },
+      ],
+      [
+        'the user record unavailable',
+        () => backend.faults.failNext('getDocument', { code: 'unavailable' }),
+      ],
+    ])(
+      '%s after the password was accepted: the failed-login and no-connection texts',
+      async (_case, fault) => {
+        fault();
+        await signIn(ANNA.email, ANNA.password);
+        expect(await shownMessages()).toEqual(['failed', 'no-connection']);
+        expect(signedInUid()).toBe(ANNA.uid);
+        expect(opened).toEqual([]);
+      },
+    );
+
     it('without the login permission: the permissions text and signed out', async () => {
       await signIn(CARLA.email, CARLA.password);
       expect(await shownMessages()).toEqual(['permissions']);
       expect(signedInUid()).toBeNull();
-      expect(opened).toEqual([]);
+      // The sign-out ends the session the one way: the login page stays the root.
+      expect(opened.map((open) => open.page)).toEqual(['LoginPage']);
       expect(badgeUpdates).toBe(0);
     });
 
@@ -259,8 +292,35 @@ describe('LoginPage', () => {
       expect(await shownMessages()).toEqual([]);
       expect(alerts).toEqual([{ key: 'GENERAL.GENERIC_APP_CHECK.UNAUTHORIZED_MESSAGE' }]);
       expect(signedInUid()).toBeNull();
-      expect(opened).toEqual([]);
+      expect(opened.map((open) => open.page)).toEqual(['LoginPage']);
       expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+    });
+
+    it('signs in once for a double tap: one overlay, closed, and one overview', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: ANNA.password });
+      const button = (await rendered()).querySelector<HTMLElement>('[data-action="sign-in"]')!;
+      button.click();
+      button.click();
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      await settle();
+      expect(opened.map((open) => open.page)).toEqual(['OverviewPage']);
+      expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+    });
+
+    it('signs in with Enter in the password field, as the button would', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: ANNA.password });
+      const password = (await rendered()).querySelector('[data-field="login-password"]')!;
+      password.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await vi.waitFor(() => expect(opened.map((open) => open.page)).toEqual(['OverviewPage']));
+    });
+
+    it('does nothing on Enter while the form is invalid', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: '' });
+      const password = (await rendered()).querySelector('[data-field="login-password"]')!;
+      password.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await settle();
+      expect(overlays).toEqual([]);
+      expect(await shownMessages()).toEqual([]);
     });
 
     it("signs in, sets the owner's view preference and then opens the overview", async () => {

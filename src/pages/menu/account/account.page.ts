@@ -31,6 +31,7 @@ import {
 import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LanguageService } from '../../../app/language.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { ENVIRONMENT } from '../../../environments/environment-config';
 import { StopLocation } from '../../../models/stop-location';
@@ -64,7 +65,9 @@ import { StopLocationService } from '../../../services/stop-location.service';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start">
+          <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+        </ion-buttons>
         <ion-title>{{ 'ACCOUNT.TITLE' | translate }}</ion-title>
       </ion-toolbar>
     </ion-header>
@@ -90,7 +93,7 @@ import { StopLocationService } from '../../../services/stop-location.service';
         <div class="krvl-account-build">
           <p data-info="package">{{ 'ACCOUNT.PACKAGE' | translate }}{{ packageName() }}</p>
           <p data-info="version">{{ 'ACCOUNT.VERSION_NUMBER' | translate }}{{ versionNumber() }}</p>
-          <p data-info="environment">{{ 'ACCOUNT.ENVIRONMENT' | translate }}{{ environment }}</p>
+          <p data-info="environment">{{ 'ACCOUNT.ENVIRONMENT' | translate }}{{ environment() }}</p>
         </div>
         <ion-list class="krvl-account-language">
           <ion-item>
@@ -106,9 +109,12 @@ import { StopLocationService } from '../../../services/stop-location.service';
             </ion-select>
           </ion-item>
         </ion-list>
-        <ion-button class="krvl-account-reset" (click)="sendPasswordResetEmail()">{{
-          'ACCOUNT.RESET_PASSWORD' | translate
-        }}</ion-button>
+        <ion-button
+          class="krvl-account-reset"
+          [disabled]="resetRequest.busy()"
+          (click)="sendPasswordResetEmail()"
+          >{{ 'ACCOUNT.RESET_PASSWORD' | translate }}</ion-button
+        >
       </div>
     </ion-content>
   `,
@@ -152,11 +158,13 @@ export class AccountPage implements OnInit, OnDestroy {
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
   readonly packageName = signal('');
   readonly versionNumber = signal('');
-  environment = '';
+  readonly environment = signal('');
   readonly availableLanguages: readonly Language[] = LanguageConfig.availableLanguages;
   readonly selectedLanguageTitle = signal<string | undefined>(undefined);
 
   private readonly stopLocationSubscriptions: Subscription[] = [];
+  /** One reset e-mail per tap. */
+  protected readonly resetRequest = new OneAtATime();
 
   constructor() {
     const user = this.auth.User;
@@ -170,9 +178,7 @@ export class AccountPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.lastVisitedPage
-      .setLastVisitedPage('AccountPage')
-      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+    this.lastVisitedPage.recordVisit('AccountPage');
   }
 
   ngOnDestroy(): void {
@@ -181,7 +187,7 @@ export class AccountPage implements OnInit, OnDestroy {
 
   /** The phone's answer fills its fields when it comes; an unanswered question leaves them empty. */
   getEnvironmentVariables(): void {
-    this.environment = this.cloudConnection.projectId;
+    this.environment.set(this.cloudConnection.projectId);
     this.appInfo.getInfo().then(
       (info) => {
         this.packageName.set(info.packageName);
@@ -214,8 +220,10 @@ export class AccountPage implements OnInit, OnDestroy {
 
   /** The toast shows whatever the answer: the service never tells a refusal apart. */
   async sendPasswordResetEmail(): Promise<void> {
-    await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
-    await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+    await this.resetRequest.run(async () => {
+      await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+    });
   }
 
   unsubscribeStopLocationSubscription(): void {

@@ -1,6 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -26,6 +26,11 @@ const TEXTS: Record<string, string> = {
   'OVERVIEW.STATUS.CREATED': 'CREATED',
   'GENERAL.ACTIONS.CANCEL': 'Cancel',
   'GENERAL.ACTIONS.OK': 'Ok',
+};
+
+const DUTCH_TEXTS: Record<string, string> = {
+  ...TEXTS,
+  'OVERVIEW.LIST.NO_SHIPMENTS_DELIVER': 'Geen zendingen om te ontvangen',
 };
 
 function shipment(id: string, status: string, extra: Partial<Shipment> = {}): Shipment {
@@ -76,6 +81,10 @@ describe('OverviewListComponent', () => {
   let units: LiveList<ShipmentUnit>;
   let alerts: AlertOptions[];
   let modals: { create: ReturnType<typeof vi.fn> };
+  /** The translation file of a language; the English texts when not set. */
+  let files: Record<string, Observable<Record<string, string>>>;
+  /** What closing the next dialog (filter or detail) waits for; at once when not set. */
+  let closing: Promise<unknown> | undefined;
   let storage: MemoryKeyValueStore;
   let tabPreference: TabPreferenceService;
   let fixture: ComponentFixture<OverviewListComponent>;
@@ -85,12 +94,22 @@ describe('OverviewListComponent', () => {
     shipments = new LiveList();
     units = new LiveList();
     alerts = [];
+    files = {};
+    closing = undefined;
     storage = new MemoryKeyValueStore();
-    modals = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
+    modals = {
+      create: vi.fn(async () => ({
+        present: vi.fn(async () => undefined),
+        onDidDismiss: () => closing ?? Promise.resolve({}),
+      })),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(TEXTS) } },
+          loader: {
+            provide: TranslateLoader,
+            useValue: { getTranslation: (language: string) => files[language] ?? of(TEXTS) },
+          },
           lang: 'en',
         }),
         { provide: KEY_VALUE_STORE, useValue: storage },
@@ -105,10 +124,15 @@ describe('OverviewListComponent', () => {
         {
           provide: OverviewService,
           useValue: {
+            // As the service does: the text of the language in use at the call.
             getNoDataText: (preference?: EngineersAppViewPreferenceType) =>
-              preference === EngineersAppViewPreferenceType.SHIPMENTS
-                ? TEXTS['OVERVIEW.LIST.NO_SHIPMENTS_DELIVER']
-                : TEXTS['OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER'],
+              String(
+                TestBed.inject(TranslateService).instant(
+                  preference === EngineersAppViewPreferenceType.SHIPMENTS
+                    ? 'OVERVIEW.LIST.NO_SHIPMENTS_DELIVER'
+                    : 'OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER',
+                ),
+              ),
           },
         },
         {
@@ -116,7 +140,10 @@ describe('OverviewListComponent', () => {
           useValue: {
             create: async (options: AlertOptions) => {
               alerts.push(options);
-              return { present: async () => undefined };
+              return {
+                present: async () => undefined,
+                onDidDismiss: () => closing ?? Promise.resolve({}),
+              };
             },
           },
         },
@@ -172,6 +199,34 @@ describe('OverviewListComponent', () => {
       expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
         'No shipments to receive',
       );
+    });
+
+    it('builds the no-data text only once the language file is there, never showing its key', () => {
+      const englishFile = new Subject<Record<string, string>>();
+      files['en'] = englishFile;
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([]);
+      expect(render().querySelector('.krvl-no-data')?.textContent?.trim()).toBe('');
+      englishFile.next(TEXTS);
+      englishFile.complete();
+      expect(render().querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
+        'No shipments to receive',
+      );
+    });
+
+    it('builds the no-data text again in a language chosen later, once its file is there', () => {
+      const dutchFile = new Subject<Record<string, string>>();
+      files['nl'] = dutchFile;
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([]);
+      const noData = () => render().querySelector('.krvl-no-data')?.textContent?.trim();
+      expect(noData()).toBe('No shipments to receive');
+      TestBed.inject(TranslateService).use('nl');
+      // While the Dutch file loads the English text stays: no key in between.
+      expect(noData()).toBe('No shipments to receive');
+      dutchFile.next(DUTCH_TEXTS);
+      dutchFile.complete();
+      expect(noData()).toBe('Geen zendingen om te ontvangen');
     });
 
     it('loads nothing without a view preference and says there is nothing, without a spinner', () => {
@@ -281,6 +336,19 @@ describe('OverviewListComponent', () => {
       ok.handler?.(['IN_TRANSIT', 'LOADED']);
       // In the order of the options, whatever the order ticked.
       expect(list.selectedStatuses()).toEqual(['LOADED', 'IN_TRANSIT']);
+    });
+
+    it('lasts until the dialog has closed', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+      let ended = false;
+      const opening = list.openFilter().then(() => (ended = true));
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(ended).toBe(false);
+      close();
+      await opening;
+      expect(ended).toBe(true);
     });
   });
 
@@ -394,6 +462,24 @@ describe('OverviewListComponent', () => {
       expect(modals.create).toHaveBeenLastCalledWith(
         expect.objectContaining({ componentProps: { shipmentUnit: unitRecord } }),
       );
+    });
+
+    it('open one detail for a double tap, and the next one after it has closed', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+      const first = list.showShipment(shipment('s1', 'CREATED'));
+      const second = list.showShipment(shipment('s1', 'CREATED'));
+      await second;
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalledTimes(1));
+      await list.showShipmentUnit(unit('u1', 'CREATED'));
+      expect(modals.create).toHaveBeenCalledTimes(1);
+
+      close();
+      await first;
+      closing = undefined;
+      await list.showShipment(shipment('s2', 'CREATED'));
+      expect(modals.create).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -27,6 +27,8 @@ import {
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { LoadedTranslations } from '../../../app/loaded-translations';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../../app/page-registry';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
@@ -89,9 +91,13 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly translations = inject(LoadedTranslations);
 
   readonly viewPreferenceType = signal<EngineersAppViewPreferenceType | undefined>(undefined);
-  readonly noDataText = signal<string | undefined>(undefined);
+  /** Built once the texts are there, and again when the language changes. */
+  readonly noDataText = this.translations.build(() =>
+    this.overviewService.getNoDataText(this.viewPreferenceType()),
+  );
   readonly unfilteredShipments = signal<readonly Shipment[]>([]);
   readonly unfilteredShipmentUnits = signal<readonly ShipmentUnit[]>([]);
   readonly statusOptions = signal<readonly string[]>([]);
@@ -125,6 +131,8 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   );
   protected readonly allRendered = computed(() => this.renderLimit() >= this.shownCount());
 
+  /** One detail at a time: a second tap while one opens or is shown opens nothing. */
+  private readonly detailOpening = new OneAtATime();
   private liveShipments?: Subscription;
   private liveShipmentUnits?: Subscription;
 
@@ -143,23 +151,17 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.lastVisitedPage
-      .setLastVisitedPage(this.variant().pageName)
-      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+    this.lastVisitedPage.recordVisit(this.variant().pageName);
   }
 
   loadFirstTime(): void {
     const preference = this.tabPreference.getViewPreferenceType();
     if (!preference) {
       // Nothing to load; the text tells the user so instead of a spinner that never ends.
-      this.noDataText.set(this.overviewService.getNoDataText(preference));
       this.loaded.set(true);
       return;
     }
-    if (preference !== this.viewPreferenceType()) {
-      this.viewPreferenceType.set(preference);
-      this.noDataText.set(this.overviewService.getNoDataText(preference));
-    }
+    if (preference !== this.viewPreferenceType()) this.viewPreferenceType.set(preference);
     this.getData();
   }
 
@@ -226,6 +228,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   /** The confirmed filter selection, in the order of the options. */
@@ -266,9 +269,12 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   }
 
   private async openDetail(componentProps: Record<string, unknown>): Promise<void> {
-    const component = await PAGE_REGISTRY.OverviewDetailPage.load();
-    const modal = await this.modals.create({ component, componentProps });
-    await modal.present();
+    await this.detailOpening.run(async () => {
+      const component = await PAGE_REGISTRY.OverviewDetailPage.load();
+      const modal = await this.modals.create({ component, componentProps });
+      await modal.present();
+      await modal.onDidDismiss();
+    });
   }
 
   private delivered(store: () => void): void {

@@ -25,9 +25,14 @@ import { TranslatePipe } from '@ngx-translate/core';
       --padding-end: 8px;
       --padding-top: 4px;
       --padding-bottom: 4px;
+      /* Long statuses wrap between words only; a word longer than the width widens the badge. */
       white-space: normal;
+      overflow-wrap: normal;
+      word-break: normal;
+      hyphens: manual;
       text-align: center;
       max-width: 9.5em;
+      min-width: min-content;
     }
     .NONE {
       --background: #9ca3af;

@@ -7,7 +7,6 @@ import {
   IonHeader,
   IonIcon,
   IonItem,
-  IonLabel,
   IonList,
   IonTitle,
   IonToolbar,
@@ -16,6 +15,7 @@ import {
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
@@ -51,7 +51,6 @@ export interface SetStopLocationParams {
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
     IonIcon,
     IonButton,
     TranslatePipe,
@@ -71,30 +70,41 @@ export interface SetStopLocationParams {
     <ion-content>
       @if (!loaded()) {
         <krvl-spinner></krvl-spinner>
+      } @else if (candidates()?.length === 0) {
+        <p class="krvl-no-candidates ion-padding">
+          {{ 'SETTINGS.NO_STOPLOCATIONS' | translate }}
+        </p>
       }
       <ion-list class="krvl-stoplocation-candidates">
         @for (candidate of candidates() ?? []; track $index) {
           <ion-item class="krvl-stoplocation-candidate" [attr.data-id]="candidate.id">
-            <ion-icon
-              slot="start"
-              class="krvl-check"
-              [class.krvl-check-empty]="!isSelected(candidate)"
-              [attr.data-checked]="isSelected(candidate)"
-              [name]="isSelected(candidate) ? 'checkmark' : undefined"
-              aria-hidden="true"
-            ></ion-icon>
-            <ion-label
+            <!-- The label is the whole row but the details button: check column and padding too. -->
+            <button
+              type="button"
               class="krvl-candidate-label"
-              role="button"
-              tabindex="0"
+              [attr.aria-pressed]="isSelected(candidate)"
               (click)="setStopLocation(candidate)"
-              (keyup.enter)="setStopLocation(candidate)"
-              >{{ candidate.locationReference }} - {{ candidate.receiverName }}</ion-label
             >
+              <!-- An icon keeps its drawing when its name goes: only a chosen row has one. -->
+              @if (isSelected(candidate)) {
+                <ion-icon
+                  class="krvl-check"
+                  name="checkmark"
+                  data-checked="true"
+                  aria-hidden="true"
+                ></ion-icon>
+              } @else {
+                <span class="krvl-check krvl-check-empty" data-checked="false"></span>
+              }
+              <span class="krvl-candidate-text"
+                >{{ candidate.locationReference }} - {{ candidate.receiverName }}</span
+              >
+            </button>
             <ion-button
               slot="end"
               fill="clear"
               class="krvl-candidate-details"
+              [attr.aria-label]="'STOPLOCATION.DETAILS.SHOW' | translate"
               (click)="openStopLocationDetailsPage(candidate)"
             >
               <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
@@ -105,13 +115,37 @@ export interface SetStopLocationParams {
     </ion-content>
   `,
   styles: `
-    .krvl-check {
-      width: 24px;
-      height: 24px;
-      min-width: 24px;
+    .krvl-stoplocation-candidate {
+      --padding-start: 0;
+      --inner-padding-end: 0;
     }
     .krvl-candidate-label {
+      display: flex;
+      flex: 1;
+      align-self: stretch;
+      align-items: center;
+      gap: 16px;
+      min-height: 56px;
+      margin: 0;
+      padding: 8px 8px 8px 16px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
       cursor: pointer;
+    }
+    .krvl-check {
+      flex: none;
+      width: 24px;
+      height: 24px;
+    }
+    .krvl-candidate-details {
+      margin: 0 4px 0 0;
+      width: 48px;
+      height: 48px;
+      --padding-start: 0;
+      --padding-end: 0;
     }
   `,
 })
@@ -130,6 +164,8 @@ export class SetStopLocationPage implements OnInit {
   readonly candidates = signal<StopLocation[] | undefined>(undefined);
   readonly selectedStopLocation = signal<StopLocation | undefined>(undefined);
   readonly loaded = signal(false);
+  /** One details page per tap. */
+  private readonly detailsOpening = new OneAtATime();
 
   ngOnInit(): void {
     void this.getStopLocation();
@@ -191,9 +227,13 @@ export class SetStopLocationPage implements OnInit {
     this.selectedStopLocation.set(candidate);
   }
 
-  openStopLocationDetailsPage(candidate: StopLocation): Promise<boolean> {
+  /** A second tap while the details open opens nothing (false). */
+  async openStopLocationDetailsPage(candidate: StopLocation): Promise<boolean> {
     const state: StopLocationDetailParams = { stopLocation: candidate };
-    return this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state });
+    const opened = await this.detailsOpening.run(() =>
+      this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state }),
+    );
+    return opened ?? false;
   }
 }
 

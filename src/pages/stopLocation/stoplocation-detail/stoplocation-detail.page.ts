@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import {
   IonBackButton,
   IonButtons,
@@ -10,8 +10,8 @@ import {
   IonTitle,
   IonToolbar,
 } from '@ionic/angular';
-import { TranslatePipe } from '@ngx-translate/core';
-import { dayjs } from '../../../app/date-locale';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LoadedTranslations } from '../../../app/loaded-translations';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { readNavigationState } from '../navigation-state';
@@ -20,6 +20,7 @@ import {
   buildStopLocationFields,
   StopLocationAttributeEntry,
   StopLocationFieldEntry,
+  ValueWords,
 } from './stop-location-detail-fields';
 
 /** The parameters the page is opened with. */
@@ -69,7 +70,7 @@ export interface StopLocationDetailParams {
           <ion-item class="krvl-stoplocation-attribute" [attr.data-attribute]="attribute.name">
             <ion-label class="ion-text-wrap">
               <p class="krvl-stoplocation-label">{{ attribute.description }}</p>
-              <div class="krvl-stoplocation-value">{{ attribute.value }}</div>
+              <div class="krvl-stoplocation-value">{{ attribute.text }}</div>
             </ion-label>
           </ion-item>
         }
@@ -89,26 +90,44 @@ export interface StopLocationDetailParams {
 })
 export class StopLocationDetailPage {
   private readonly stopLocation = readNavigationState<StopLocationDetailParams>().stopLocation;
+  private readonly translations = inject(LoadedTranslations);
+  private readonly translate = inject(TranslateService);
 
   protected readonly settingsUrl = pageUrl('SettingsPage');
-  readonly title: string = '';
-  readonly fields: readonly StopLocationFieldEntry[] = [];
-  readonly attributes: readonly StopLocationAttributeEntry[] = [];
+  readonly title: string = this.stopLocation?.receiverName ?? '';
+  // Dates and yes/no are texts made here: made again when the language changes.
+  private readonly builtFields = this.translations.build(() => this.getStopLocationFields());
+  private readonly builtAttributes = this.translations.build(() =>
+    this.getStopLocationAttributes(),
+  );
 
-  constructor() {
-    if (!this.stopLocation) return;
-    this.fields = this.getStopLocationFields();
-    this.attributes = this.getStopLocationAttributes();
-    this.title = this.stopLocation.receiverName ?? '';
+  get fields(): readonly StopLocationFieldEntry[] {
+    return this.builtFields() ?? [];
+  }
+
+  get attributes(): readonly StopLocationAttributeEntry[] {
+    return this.builtAttributes() ?? [];
   }
 
   getStopLocationFields(): StopLocationFieldEntry[] {
     return this.stopLocation
-      ? buildStopLocationFields(this.stopLocation, (date) => dayjs(date).format('LLL'))
+      ? buildStopLocationFields(this.stopLocation, (date) =>
+          this.translations.formatDate(date, 'LLL'),
+        )
       : [];
   }
 
   getStopLocationAttributes(): StopLocationAttributeEntry[] {
-    return this.stopLocation ? buildStopLocationAttributes(this.stopLocation) : [];
+    return this.stopLocation
+      ? buildStopLocationAttributes(this.stopLocation, this.valueWords())
+      : [];
+  }
+
+  private valueWords(): ValueWords {
+    return {
+      yes: String(this.translate.instant('GENERAL.ACTIONS.YES')),
+      no: String(this.translate.instant('GENERAL.ACTIONS.NO')),
+      formatDate: (date) => this.translations.formatDate(date, 'LLL'),
+    };
   }
 }

@@ -59,6 +59,17 @@ export const DEMO_STOP_LOCATION_LIST: readonly DemoStopLocation[] = [
       { name: 'openingHours', description: 'Opening hours', value: 'Mon-Fri 06:00-22:00' },
       { name: 'dockNumber', description: 'Returns dock', value: 7 },
       { name: 'forkliftAvailable', description: 'Forklift available', value: true },
+      // A map and a list, as the back office may keep them: the details show them as text.
+      {
+        name: 'dockHours',
+        description: 'Dock hours',
+        value: { weekdays: '06:00-22:00', saturday: '07:00-12:00' },
+      },
+      {
+        name: 'acceptedPackaging',
+        description: 'Accepted packaging',
+        value: ['Roll container', 'Crate', 'Pallet'],
+      },
     ],
   },
   {
