@@ -20,6 +20,7 @@ import {
   IonMenu,
   IonMenuToggle,
   IonRouterOutlet,
+  MenuController,
 } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
@@ -43,6 +44,7 @@ import { OwnerSettingService } from '../services/owner-setting.service';
 import { TabPreferenceService } from '../services/tab-preference.service';
 import { AppNavigator } from './app-navigator.service';
 import { AppSession, SessionMark } from './app-session.service';
+import { closeMenu } from './close-menu';
 import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
@@ -106,6 +108,7 @@ export class AppRoot {
   private readonly session = inject(AppSession);
   private readonly translations = inject(LoadedTranslations);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly menus = inject(MenuController);
 
   readonly newReturnLabelOrdersBadgeCount = signal(0);
   protected readonly menuBackground = MENU_BACKGROUND;
@@ -268,8 +271,11 @@ export class AppRoot {
     return 'OverviewPage';
   }
 
-  private openFromMenu(name: PageName): Promise<void> {
-    return this.menuAction.run(() => this.navigator.setRoot(name)).then(() => undefined);
+  private async openFromMenu(name: PageName): Promise<void> {
+    await this.menuAction.run(async () => {
+      await this.navigator.setRoot(name);
+      await closeMenu(this.menus);
+    });
   }
 
   private async startAfterPlatformReady(): Promise<void> {

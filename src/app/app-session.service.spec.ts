@@ -79,7 +79,10 @@ describe('AppSession', () => {
         { provide: DOCUMENT, useValue: fakeDocument },
         {
           provide: MenuController,
-          useValue: { close: async () => void events.push('close menu') },
+          useValue: {
+            close: async () => void events.push('close menu'),
+            isAnimating: async () => false,
+          },
         },
       ],
     });
@@ -147,12 +150,9 @@ describe('AppSession', () => {
     it('closes a dialog that opened while the pages were closing', async () => {
       whileOpening = () => addOverlay('ion-modal');
       await session.endSession();
-      expect(events).toEqual([
-        'close menu',
-        'root LoginPage',
-        'close menu',
-        'dismiss ion-modal (sign-out)',
-      ]);
+      expect(events.slice(0, 2)).toEqual(['close menu', 'root LoginPage']);
+      // The second sweep closes the menu and the late dialog side by side.
+      expect(events.slice(2).sort()).toEqual(['close menu', 'dismiss ion-modal (sign-out)']);
     });
 
     it('goes on when a closing step fails', async () => {

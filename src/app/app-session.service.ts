@@ -1,6 +1,7 @@
 import { DOCUMENT } from '@angular/common';
 import { computed, inject, Injectable, signal } from '@angular/core';
 import { MenuController } from '@ionic/angular';
+import { closeMenu } from './close-menu';
 import { AuthService } from '../services/auth.service';
 import { AppNavigator } from './app-navigator.service';
 
@@ -120,7 +121,7 @@ export class AppSession {
 
   private async closeEverything(): Promise<void> {
     await Promise.all([
-      attempt(() => this.menu.close()),
+      attempt(() => closeMenu(this.menu)),
       ...this.presentedOverlays(OVERLAY_SELECTOR).map((overlay) =>
         attempt(() => {
           // A form's leave guard would ask first: at a sign-out there is nothing left to keep.
