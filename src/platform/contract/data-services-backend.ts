@@ -125,8 +125,9 @@ let firebaseApps = 0;
 
 /**
  * The Firebase adapters on the emulators. Every test clears both emulators and gets new
- * clients: the app's (its own Firestore and Auth) and the back office's, so a change the back
- * office writes reaches the app from the server, as in production.
+ * clients: the app's (its own Firestore and Auth, under the security rules as the user it signs
+ * in) and the back office's, so a change the back office writes reaches the app from the server,
+ * as in production.
  */
 export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBackendFactory {
   const firestoreHost = emulators.firestore;
@@ -162,9 +163,10 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
     });
     const auth = firebaseAuthFor(appOfApp, authEmulator);
     const appOfBackOffice = newApp('back-office');
+    // The back office works with server credentials, which the security rules do not govern.
     const backOfficeFirestore = createFirestore(appOfBackOffice, {
       cache: 'memory',
-      emulator: firestoreEmulator,
+      emulator: { ...firestoreEmulator, asOwner: true },
     });
     const backOffice = new FirebaseDocumentDatabase(backOfficeFirestore);
 
