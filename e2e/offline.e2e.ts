@@ -6,7 +6,10 @@ import { openMenuEntry, startSignedIn } from './journeys';
 // The web app's service worker keeps the build, so pages never opened before open offline.
 test.use({ serviceWorkers: 'allow' });
 
-/** Waits until the service worker holds every file of the build that its manifest lists. */
+/**
+ * Waits until the service worker controls the page and holds every file of the build that its
+ * manifest lists.
+ */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
@@ -22,7 +25,8 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
             const cache = await caches.open(name);
             for (const request of await cache.keys()) held.add(new URL(request.url).pathname);
           }
-          return wanted.filter((url) => !held.has(url)).length;
+          const missing = wanted.filter((url) => !held.has(url)).length;
+          return navigator.serviceWorker.controller ? missing : missing + 1;
         }),
       { timeout: 20_000 },
     )

@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { Observable, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
@@ -465,6 +466,30 @@ const users: Record<string, Scenario> = {
     const failure = await failureOf(auth.signInWithEmailAndPassword(EMAIL, PASSWORD));
     expect(failure).toBeInstanceOf(UserNotLoadableError);
     expect(backend.injector.get(AUTHENTICATOR).currentUser()?.uid).toBe(uid);
+  },
+
+  'sign-in, failed or not, puts neither the password nor a token on the console': async (
+    backend,
+  ) => {
+    const uid = await seedAnna(backend);
+    const auth = backend.injector.get(AuthService);
+    const printed: unknown[][] = [];
+    for (const level of ['error', 'warn', 'info', 'log', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args));
+    }
+
+    await failureOf(auth.signInWithEmailAndPassword(EMAIL, `wrong-${PASSWORD}`));
+    await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await until(
+      async () => (await backend.readStored(`users/${uid}`))?.['mobileAppVersion'] !== undefined,
+      'the sign-in recorded',
+    );
+
+    // The failure was reported, with everything the error carries.
+    const text = printed.map((args) => inspect(args, { depth: 10 })).join('\n');
+    expect(text).toContain('auth/invalid-credential');
+    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toMatch(/eyJ[\w-]{8,}\.[\w-]{8,}/);
   },
 
   'registerSignIn writes the sign-in time, version and package name; the rest stays': async (
