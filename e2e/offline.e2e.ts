@@ -6,10 +6,7 @@ import { openMenuEntry, startSignedIn } from './journeys';
 // The web app's service worker keeps the build, so pages never opened before open offline.
 test.use({ serviceWorkers: 'allow' });
 
-/**
- * Waits until the service worker controls the page and holds every file of the build that its
- * manifest lists.
- */
+/** Waits until the service worker holds every file of the build that its manifest lists. */
 async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready);
   await expect
@@ -25,12 +22,11 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
             const cache = await caches.open(name);
             for (const request of await cache.keys()) held.add(new URL(request.url).pathname);
           }
-          const missing = wanted.filter((url) => !held.has(url)).length;
-          return navigator.serviceWorker.controller ? missing : missing + 1;
+          return wanted.filter((url) => !held.has(url));
         }),
       { timeout: 20_000 },
     )
-    .toBe(0);
+    .toEqual([]);
 }
 
 test.describe('offline in the browser', () => {
@@ -41,6 +37,13 @@ test.describe('offline in the browser', () => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
     await waitForOfflineCopy(page);
+    // The visit after the first: the worker serves it (a page loaded while the worker was still
+    // installing may stay outside it until it is loaded again).
+    await page.reload();
+    await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+    await expect
+      .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+      .toBe(true);
 
     await context.setOffline(true);
     await openMenuEntry(page, 'settings');

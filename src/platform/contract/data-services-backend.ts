@@ -216,11 +216,19 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
 }
 
 async function emulatorCall(url: string, method: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(url, {
-    method,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const call = () =>
+    fetch(url, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  let response = await call();
+  // The Firestore emulator now and then answers a clearing with "500 UNKNOWN" (seen once in many
+  // runs, while the previous test's listeners were closing); clearing again is harmless.
+  for (let retry = 0; method === 'DELETE' && response.status >= 500 && retry < 3; retry++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    response = await call();
+  }
   if (!response.ok)
     throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
   const text = await response.text();

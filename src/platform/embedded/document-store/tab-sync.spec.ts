@@ -10,6 +10,9 @@ const ANNA = { firstName: 'Anna', fromStopLocation: 's1', toStopLocation: 's2' }
 /** Lets the messages between the tabs arrive (they come a task later). */
 const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
 
+/** Waits for what the other tabs tell, however busy the machine is. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 5_000, interval: 5 });
+
 /** Two or more tabs of one browser: one kept copy, one channel, each its own store. */
 function browser() {
   const bus = new TabBus();
@@ -45,9 +48,9 @@ describe('DocumentStore across tabs', () => {
     b.onChange((change) => seenInB.push(change));
 
     update(a, { fromStopLocation: 's3' });
-    await settle();
+    await until(() => expect(b.get(USER)?.data).toMatchObject({ fromStopLocation: 's3' }));
     update(b, { toStopLocation: 's4' });
-    await settle();
+    await until(() => expect(a.get(USER)?.data).toMatchObject({ toStopLocation: 's4' }));
     await Promise.all([a.flush(), b.flush()]);
 
     const both = { firstName: 'Anna', fromStopLocation: 's3', toStopLocation: 's4' };
@@ -67,7 +70,7 @@ describe('DocumentStore across tabs', () => {
 
     update(a, { toStopLocation: 'from-a' });
     update(b, { toStopLocation: 'from-b' });
-    await settle();
+    await until(() => expect(a.get(USER)?.data).toEqual(b.get(USER)?.data));
     await Promise.all([a.flush(), b.flush()]);
 
     expect(a.get(USER)?.data).toEqual(b.get(USER)?.data);
@@ -84,7 +87,9 @@ describe('DocumentStore across tabs', () => {
 
     const b = await open('b');
 
-    expect(b.get('absence_registrations/r1')?.data).toEqual({ status: 'CREATED' });
+    await until(() =>
+      expect(b.get('absence_registrations/r1')?.data).toEqual({ status: 'CREATED' }),
+    );
     expect(b.get(USER)).toBeUndefined();
   });
 
@@ -95,6 +100,8 @@ describe('DocumentStore across tabs', () => {
     update(b, { toStopLocation: 'before-reset' });
 
     a.reset({ [USER]: { firstName: 'Anna' }, 'owners/o1': { name: 'Rivierland' } });
+    await until(() => expect(b.get('owners/o1')?.data).toEqual({ name: 'Rivierland' }));
+    // Tab B's change, made before the reset, arrives at A after it: A drops it.
     await settle();
 
     expect(b.get(USER)?.data).toEqual({ firstName: 'Anna' });
