@@ -129,8 +129,15 @@ export class AppRoot {
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.startAfterPlatformReady());
+    this.followSignOutsElsewhere();
     this.setDefaultAppLanguage();
     void this.statusBar.setBackgroundColor(this.environment.statusBarColor).catch(logFailure);
+  }
+
+  /** Signed out in another tab: this one signs out too, as from its own menu. */
+  followSignOutsElsewhere(): void {
+    const watch = this.auth.subscribeToSignOutElsewhere(() => void this.signOutAndNavToLoginPage());
+    this.destroyRef.onDestroy(() => watch.unsubscribe());
   }
 
   setDefaultAppLanguage(): void {

@@ -16,6 +16,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { LanguageConfig } from './language-config';
 import { routes } from './app.routes';
 import { provideAppTestHooks } from './app-test-hooks';
+import { provideWebAppWorker } from './web-app-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -34,5 +35,6 @@ export const appConfig: ApplicationConfig = {
     provideBackend(environment),
     providePhone(environment),
     provideAppTestHooks(),
+    provideWebAppWorker(),
   ],
 };

@@ -385,6 +385,25 @@ describe('AuthService', () => {
     });
   });
 
+  describe('subscribeToSignOutElsewhere', () => {
+    it('tells the listener when the service ends the sign-in, not when signOut() does', async () => {
+      const { auth, authenticator } = start({ documents: annaWithLocations });
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      const elsewhere = vi.fn();
+      auth.subscribeToSignOutElsewhere(elsewhere);
+
+      auth.signOut();
+      await settle();
+      expect(elsewhere).not.toHaveBeenCalled();
+
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      // As a sign-out in another tab reaches this one.
+      await authenticator.signOut();
+      await settle();
+      expect(elsewhere).toHaveBeenCalledTimes(1);
+    });
+  });
+
   describe('setFromStopLocation and setToStopLocation', () => {
     async function signedIn() {
       const started = start({ documents: annaWithLocations });

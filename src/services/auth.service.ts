@@ -37,6 +37,7 @@ export class AuthService {
   private authUser: AuthUser | null = null;
   private authState?: Subscription;
   private readonly signOuts = new Subject<void>();
+  private readonly signedOutElsewhere = new Subject<void>();
 
   /** The held record as a signal, for templates that follow it. */
   readonly currentUser = this.heldUser.asReadonly();
@@ -168,6 +169,7 @@ export class AuthService {
    * The app signs out through `AppSession.endSession()`, which also clears the screen.
    */
   signOut(): void {
+    this.authUser = null;
     this.authenticator
       .signOut()
       .catch((error: unknown) => console.error('Signing out failed', error));
@@ -177,6 +179,15 @@ export class AuthService {
   /** Calls the listener on every later sign-out, in the order of registration. */
   subscribeToSignOut(listener: () => void): Subscription {
     return this.signOuts.subscribe(listener);
+  }
+
+  /**
+   * Calls the listener when the authentication service ends this sign-in without `signOut()`
+   * here: a sign-out (or a sign-in as somebody else) in another tab of the browser, or a sign-in
+   * the service no longer accepts. The app then signs out as well.
+   */
+  subscribeToSignOutElsewhere(listener: () => void): Subscription {
+    return this.signedOutElsewhere.subscribe(listener);
   }
 
   /**
@@ -203,7 +214,11 @@ export class AuthService {
 
   private listenToAuthState(): void {
     this.authState ??= this.authenticator.authState().subscribe({
-      next: (authUser) => (this.authUser = authUser),
+      next: (authUser) => {
+        const before = this.authUser;
+        this.authUser = authUser;
+        if (before && authUser?.uid !== before.uid) this.signedOutElsewhere.next();
+      },
       error: (error: unknown) => console.error('The authentication state failed', error),
     });
   }

@@ -5,6 +5,7 @@ import { buildDemoData } from './demo-data/demo-data';
 import { DemoDocument } from './demo-data/demo-document';
 import { DocumentStore } from './document-store/document-store';
 import { DocumentsByPath, StorePersistence } from './document-store/store-persistence';
+import { TabChannel } from './document-store/tab-channel';
 import {
   EmbeddedAccount,
   EmbeddedAccountStore,
@@ -22,6 +23,8 @@ export const DEMO_DATA_VERSION = 'demo-2026-12-23';
 export interface EmbeddedBackendOptions {
   /** Where documents are kept between page loads; memory only when absent. */
   readonly persistence?: StorePersistence;
+  /** The other tabs of the browser that keep the same documents, told of every change. */
+  readonly tabs?: TabChannel | null;
   /** Where the signed-in account survives a reload; localStorage by default, null for none. */
   readonly signInStorage?: SignInStateStorage | null;
   /** The data to start with and to reset to: the demo data (relative to now) by default. */
@@ -96,6 +99,7 @@ export class EmbeddedBackend {
       persistence: options.persistence,
       initialDocuments: byPath(start.documents),
       tag: options.tag === undefined ? DEMO_DATA_VERSION : options.tag,
+      tabs: options.tabs,
     });
     this.database = new EmbeddedDocumentDatabase({ store, faults: this.faults });
     this.accounts = new EmbeddedAccountStore(start.accounts, options.signInStorage);

@@ -12,6 +12,7 @@ import { DOCUMENT_DATABASE } from '../document-database';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { SCRIPTED_SCANS } from '../scripted-scans';
 import { IndexedDbStorePersistence } from './document-store/indexed-db-store-persistence';
+import { browserTabChannel } from './document-store/tab-channel';
 import { EmbeddedBackend, TestControls, windowTestControls } from './embedded-backend';
 
 export const EMBEDDED_BACKEND = new InjectionToken<EmbeddedBackend>('EmbeddedBackend');
@@ -34,6 +35,8 @@ export function provideBackend(environment: EnvironmentConfig): EnvironmentProvi
       useFactory: () =>
         new EmbeddedBackend({
           persistence: new IndexedDbStorePersistence(EMBEDDED_DATABASE_NAME),
+          // The browser's other tabs of the app keep the same documents and sign-in.
+          tabs: browserTabChannel(EMBEDDED_DATABASE_NAME),
           keyValueStore: inject(KEY_VALUE_STORE),
         }),
     },

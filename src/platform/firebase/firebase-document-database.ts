@@ -52,7 +52,15 @@ import {
 export interface FirestoreOptions {
   /** "persistent" keeps the offline copy in IndexedDB; "memory" where there is none (Node). */
   readonly cache: 'persistent' | 'memory';
-  readonly emulator?: { readonly host: string; readonly port: number };
+  readonly emulator?: {
+    readonly host: string;
+    readonly port: number;
+    /**
+     * Tests only: the emulator's own "owner" token, which the security rules do not govern
+     * (the back office's writes, and suites about the client's behaviour rather than access).
+     */
+    readonly asOwner?: boolean;
+  };
 }
 
 const connectedToEmulator = new WeakSet<Firestore>();
@@ -73,7 +81,12 @@ export function createFirestore(app: FirebaseApp, options: FirestoreOptions): Fi
     firestore = getFirestore(app);
   }
   if (options.emulator && !connectedToEmulator.has(firestore)) {
-    connectFirestoreEmulator(firestore, options.emulator.host, options.emulator.port);
+    connectFirestoreEmulator(
+      firestore,
+      options.emulator.host,
+      options.emulator.port,
+      options.emulator.asOwner ? { mockUserToken: 'owner' } : {},
+    );
     connectedToEmulator.add(firestore);
   }
   return firestore;
