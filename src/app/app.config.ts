@@ -16,7 +16,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { LanguageConfig } from './language-config';
 import { routes } from './app.routes';
 import { provideAppTestHooks } from './app-test-hooks';
-import { provideWebAppWorker } from './web-app-worker';
+import { provideWebAppWorker } from '../platform/web-app-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [

@@ -7,7 +7,7 @@ import {
 } from '@angular/core';
 import { provideServiceWorker, SwRegistrationOptions } from '@angular/service-worker';
 import { Observable } from 'rxjs';
-import { CAPACITOR_RUNTIME } from '../platform/capacitor/capacitor-runtime';
+import { CAPACITOR_RUNTIME } from './capacitor/capacitor-runtime';
 
 /** The worker script of the web build (it loads Angular's worker; see src/web-app-worker.js). */
 export const WEB_APP_WORKER_SCRIPT = 'web-app-worker.js';
