@@ -615,12 +615,20 @@ const users: Record<string, Scenario> = {
 
 // ---- return label orders ----
 
-/** An order as the form composes it, composed the given number of days ago. */
-function returnLabelOrder(daysAgo: number, quantity: number) {
+/** Anna signed in, with the permission to order return labels. */
+async function signInToOrderLabels(backend: ServiceBackend): Promise<string> {
+  const { uid } = await signInAnna(backend, {
+    permissions: { engineers: 'EngineersAppLogin,EngineersAppReturnLabelOrder' },
+  });
+  return uid;
+}
+
+/** An order as the form composes it for the user, composed the given number of days ago. */
+function returnLabelOrder(uid: string, daysAgo: number, quantity: number) {
   const composed = new Date();
   composed.setDate(composed.getDate() - daysAgo);
   return {
-    createdBy: 'u-anna',
+    createdBy: uid,
     createdDate: composed,
     lastModifiedTime: composed,
     owner: 'o1',
@@ -633,50 +641,52 @@ function returnLabelOrder(daysAgo: number, quantity: number) {
 const returnLabelOrders: Record<string, Scenario> = {
   'sendNewReturnLabelOrders writes the stored form under each id; the seven-day query lists the recent one':
     async (backend) => {
+      const uid = await signInToOrderLabels(backend);
       const service = backend.injector.get(ReturnLabelOrderService);
-      const recent = await service.addNewReturnLabelOrder(returnLabelOrder(1, 25), 'u-anna');
-      const old = await service.addNewReturnLabelOrder(returnLabelOrder(8, 50), 'u-anna');
+      const recent = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 1, 25), uid);
+      const old = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 8, 50), uid);
 
-      await service.sendNewReturnLabelOrders('u-anna');
+      await service.sendNewReturnLabelOrders(uid);
 
       expect((await backend.storedIds('return_label_orders')).sort()).toEqual(
         [recent.id, old.id].sort(),
       );
       const stored = await backend.readStored(`return_label_orders/${recent.id}`);
       expect(stored).toEqual({
-        createdBy: 'u-anna',
+        createdBy: uid,
         createdDate: StoredTimestamp.fromDate(recent.createdDate),
         lastModifiedTime: StoredTimestamp.fromDate(recent.createdDate),
         owner: 'o1',
         stopLocation: 's1',
         receiverName: 'Depot North',
         quantity: 25,
-        user: 'u-anna',
+        user: uid,
         cloudCreatedDate: expect.any(StoredTimestamp),
       });
-      expect(await service.getNewReturnLabelOrdersCount('u-anna')).toBe(0);
+      expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
 
-      const listed = record(service.getReturnLabelsOrdersForTheLastSevenDays('u-anna'));
+      const listed = record(service.getReturnLabelsOrdersForTheLastSevenDays(uid));
       await until(() => listed.values.length > 0, 'the orders of the last seven days');
       expect(ids(last(listed.values))).toEqual([recent.id]);
       expect(last(listed.values)?.[0].cloudCreatedDate).toBeInstanceOf(Date);
     },
 
   'a send repeated after its list stayed on the phone writes nothing again': async (backend) => {
+    const uid = await signInToOrderLabels(backend);
     const service = backend.injector.get(ReturnLabelOrderService);
     const storage = backend.injector.get(KEY_VALUE_STORE);
-    const order = await service.addNewReturnLabelOrder(returnLabelOrder(0, 50), 'u-anna');
+    const order = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 0, 50), uid);
     vi.spyOn(storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
     quietConsole();
-    await expect(service.sendNewReturnLabelOrders('u-anna')).rejects.toThrow('storage locked');
+    await expect(service.sendNewReturnLabelOrders(uid)).rejects.toThrow('storage locked');
     const first = await backend.readStored(`return_label_orders/${order.id}`);
 
-    await service.sendNewReturnLabelOrders('u-anna');
+    await service.sendNewReturnLabelOrders(uid);
 
     expect(await backend.storedIds('return_label_orders')).toEqual([order.id]);
     // Not written again: the server's time of the first write stays.
     expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
-    expect(await service.getNewReturnLabelOrdersCount('u-anna')).toBe(0);
+    expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
   },
 };
 

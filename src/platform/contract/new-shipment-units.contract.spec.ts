@@ -48,7 +48,10 @@ async function until(check: () => Promise<boolean>, what: string): Promise<void>
 async function signInAnna(backend: ServiceBackend): Promise<string> {
   const uid = await backend.createAccount(EMAIL, PASSWORD);
   await backend.writeAsBackOffice({
-    'owners/o1': ownerDocument('o1', { packagingTypes: ['pkt-krat'] }),
+    'owners/o1': ownerDocument('o1', {
+      packagingTypes: ['pkt-krat'],
+      stopLocations: { s1: true, s2: true, s3: true },
+    }),
     'stop_locations/s1': stopLocationDocument('o1', {
       locationReference: 'UTR01',
       receiverName: 'Utrecht DC',
@@ -62,6 +65,7 @@ async function signInAnna(backend: ServiceBackend): Promise<string> {
       receiverName: 'Gorinchem',
     }),
     [`users/${uid}`]: userDocument({
+      permissions: { engineers: 'EngineersAppLogin,EngineersAppAddNewShipment' },
       fromStopLocation: 's1',
       toStopLocation: 's2',
       stopLocations: { s1: true, s2: true, s3: true },
@@ -201,7 +205,18 @@ const SCENARIOS: Record<string, Scenario> = {
     // Only a send that could not learn the earlier batch's fate builds a batch again.
     await until(async () => batches.mock.calls.length > 0, 'the batch built again');
     await backend.setOffline(false);
-    await retry;
+    // Without security rules the same batch commits again over itself. Under the rules it is
+    // refused, as an update of what landed; the next send then finds the batch on the server.
+    const refused = await retry.then(
+      () => undefined,
+      (error: unknown) => (error as { code?: unknown }).code,
+    );
+    if (refused !== undefined) {
+      expect(refused).toBe('permission-denied');
+      batches.mockClear();
+      await service.sendNewShipmentUnits(uid);
+      expect(batches).not.toHaveBeenCalled();
+    }
 
     const again = await sent(backend);
     expect(Object.keys(again.units)).toEqual(Object.keys(first.units));

@@ -469,6 +469,11 @@ const ALLOWED: readonly RuleCase[] = [
   },
   {
     caller: 'anna',
+    what: "asks the server whether an earlier send's shipment exists, and it does not",
+    run: (db) => db.getDocument('shipments/shp-never-sent', { source: 'server' }),
+  },
+  {
+    caller: 'anna',
     what: 'queries the status history of a listed shipment',
     run: (db) =>
       firstValueFrom(
