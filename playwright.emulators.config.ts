@@ -14,9 +14,9 @@ export default defineConfig({
   // One app, one emulator set: the journeys share the seeded accounts.
   workers: 1,
   fullyParallel: false,
-  // One more try: now and then the Firebase client right after a sign-in reads the user's
-  // document as missing although the emulator holds it (the app then shows the failed-login
-  // text). Seen only here, a few runs in ten; the list reporter marks such a run "flaky".
+  // One more try; the list reporter marks a run that needed it "flaky". It was added for the
+  // user document read as missing right after a sign-in, which the Firebase adapter now reads
+  // again (docs/decisions.md, "Reads alongside the client's own updates").
   retries: 1,
   timeout: 60_000,
   expect: { timeout: 15_000 },

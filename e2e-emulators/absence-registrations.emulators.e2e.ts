@@ -117,16 +117,7 @@ test.describe('absence registrations on the official emulators', () => {
     await expect(page).toHaveURL(/\/login$/);
     await page.locator('[data-field="login-email"] input').fill(anna.email);
     await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
-    const signIn = page.locator('[data-action="sign-in"]');
-    const failed = page.locator('[data-card="login"] [data-message="failed"]');
-    await signIn.click();
-    await expect(page.locator('krvl-overview-page').or(failed)).toBeVisible();
-    if (await failed.isVisible()) {
-      // The sign-in journey's intermittent fault: right after a sign-in the database client now
-      // and then reads the user's document as missing. Not what this journey is about: once more.
-      browserIssues.allowConsoleError(/There is no user document for usr-anna-devries/);
-      await signIn.click();
-    }
+    await page.locator('[data-action="sign-in"]').click();
     await expect(page).toHaveURL(/\/overview$/);
     await openMenuEntry(page, 'absence-registrations');
     await expect(page).toHaveURL(/\/absence-registrations-overview$/);

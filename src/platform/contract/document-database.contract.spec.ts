@@ -1,5 +1,6 @@
 import { deleteDoc, disableNetwork, doc, enableNetwork } from 'firebase/firestore';
 import { describe, inject } from 'vitest';
+import { startLateReadAnswersProxy } from '../../../contract/late-read-answers-proxy';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
 import { documentDatabaseContract } from './document-database.contract';
 import { firestoreEmulatorClient } from './firestore-emulator-client';
@@ -11,6 +12,8 @@ documentDatabaseContract('embedded', async () => {
     clear: () => db.reset({}),
     deleteDocument: (path) => db.deleteAsBackOffice(path),
     setOffline: async (offline) => db.faults.setOffline(offline),
+    // The embedded database answers at once and holds every document itself.
+    lateReadAnswersClient: async () => ({ db, dispose: async () => undefined }),
   };
 });
 
@@ -31,6 +34,21 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
       setOffline: (offline) =>
         offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
       dispose: client.dispose,
+      lateReadAnswersClient: async () => {
+        const proxy = await startLateReadAnswersProxy(firestoreHost!);
+        const late = firestoreEmulatorClient(
+          proxy.host,
+          emulators.projectId,
+          'contract-firestore-late',
+        );
+        return {
+          db: late.db,
+          dispose: async () => {
+            await late.dispose();
+            await proxy.close();
+          },
+        };
+      },
     };
   });
 });

@@ -14,8 +14,11 @@ export interface DocumentDatabaseHarness {
   setOffline(offline: boolean): Promise<void>;
   /** Ends the database client after a test. */
   dispose?(): Promise<void>;
-  /** Cuts the client off from the database (true) or lets it reach it again (false). */
-  setOffline(offline: boolean): Promise<void>;
+  /**
+   * Another client of the same database, holding no copy of any document yet, that gets the
+   * answers to its reads late: after the acknowledgement of a write it sends meanwhile.
+   */
+  lateReadAnswersClient(): Promise<{ readonly db: DocumentDatabase; dispose(): Promise<void> }>;
 }
 
 interface Recording<T> {
@@ -179,6 +182,72 @@ export function documentDatabaseContract(
           await harness.setOffline(false);
         }
       });
+    });
+
+    describe('a read while the same client updates what it reads', () => {
+      const updates = {
+        update: (client: DocumentDatabase, path: string) =>
+          client.update(path, { status: 'PLANNED' }),
+        'batch update': (client: DocumentDatabase, path: string) =>
+          client.batch().update(path, { status: 'PLANNED' }).commit(),
+      };
+      type UpdateKind = keyof typeof updates;
+      const kinds = Object.keys(updates) as UpdateKind[];
+
+      /**
+       * Reads with a client that holds no copy of the document yet, while it updates `path`.
+       * On the emulator the server answers the read before it takes the update, and the
+       * client gets the update's acknowledgement before that answer.
+       */
+      async function readAlongsideUpdate<T>(
+        kind: UpdateKind,
+        path: string,
+        read: (client: DocumentDatabase) => Promise<T>,
+      ): Promise<T> {
+        const client = await harness.lateReadAnswersClient();
+        try {
+          const reading = read(client.db);
+          const updating = updates[kind](client.db, path);
+          const answer = await reading;
+          await updating;
+          return answer;
+        } finally {
+          await client.dispose();
+        }
+      }
+
+      it.each(kinds)(
+        'getDocument finds the stored document when its %s is acknowledged first',
+        async (kind) => {
+          const path = `${col('users')}/u1`;
+          await db.set(path, { status: 'CREATED', firstName: 'Anna' });
+
+          const snapshot = await readAlongsideUpdate(kind, path, (client) =>
+            client.getDocument(path),
+          );
+
+          expect(snapshot.exists).toBe(true);
+          expect(snapshot.data()).toMatchObject({ firstName: 'Anna' });
+          expect(['CREATED', 'PLANNED']).toContain(snapshot.data()?.['status']);
+        },
+      );
+
+      it.each(kinds)(
+        'getQuery keeps the stored document when its %s is acknowledged first',
+        async (kind) => {
+          const shipments = col('shipments');
+          await writeAll({
+            [`${shipments}/a`]: { toLocation: 'L1', status: 'CREATED' },
+            [`${shipments}/b`]: { toLocation: 'L2', status: 'CREATED' },
+          });
+
+          const result = await readAlongsideUpdate(kind, `${shipments}/a`, (client) =>
+            client.getQuery(shipments, { where: [{ field: 'toLocation', op: '==', value: 'L1' }] }),
+          );
+
+          expect(idsOf(result)).toEqual(['a']);
+        },
+      );
     });
 
     describe('observeDocument', () => {

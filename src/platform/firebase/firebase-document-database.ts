@@ -4,6 +4,7 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  DocumentReference,
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
@@ -137,10 +138,55 @@ async function translated<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * This client's updates the server has acknowledged, counted per document and per collection.
+ *
+ * An update of a document the client holds no copy of leaves that document in the SDK's offline
+ * copy as "exists, contents unknown" at the update's version. When that acknowledgement reaches
+ * the client before the answer to a read it started earlier (the server read before it took the
+ * update), the SDK drops the document of that answer as older and reports it missing, as from the
+ * server (a query: leaves it out). Such a read is made once more, and the server then answers
+ * with the updated document. A document read that found its document needs no second read.
+ */
+class AcknowledgedUpdates {
+  private readonly counts = new Map<string, number>();
+
+  of(path: string): number {
+    return this.counts.get(path) ?? 0;
+  }
+
+  add(ref: DocumentReference): void {
+    for (const path of [ref.path, ref.parent.path]) this.counts.set(path, this.of(path) + 1);
+  }
+
+  /**
+   * Reads until no update of `path` was acknowledged meanwhile or `found` holds for the answer,
+   * at most three times.
+   */
+  async readPast<T>(
+    path: string,
+    read: () => Promise<T>,
+    found: (answer: T) => boolean = () => false,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const before = this.of(path);
+      const answer = await read();
+      if (this.of(path) === before || found(answer) || attempt === MAX_READS_PAST_UPDATES) {
+        return answer;
+      }
+    }
+  }
+}
+
+const MAX_READS_PAST_UPDATES = 3;
+
 class FirebaseBatch implements WriteBatch {
+  private readonly updated: DocumentReference[] = [];
+
   constructor(
     private readonly firestore: Firestore,
     private readonly batch: FirebaseWriteBatch,
+    private readonly acknowledged: AcknowledgedUpdates,
   ) {}
 
   set(documentPath: string, data: DocumentData, options?: SetOptions): WriteBatch {
@@ -156,7 +202,9 @@ class FirebaseBatch implements WriteBatch {
 
   update(documentPath: string, data: DocumentData): WriteBatch {
     try {
-      this.batch.update(doc(this.firestore, documentPath), toFirebaseData(data));
+      const ref = doc(this.firestore, documentPath);
+      this.batch.update(ref, toFirebaseData(data));
+      this.updated.push(ref);
     } catch (error) {
       throw databaseError(error);
     }
@@ -164,19 +212,30 @@ class FirebaseBatch implements WriteBatch {
   }
 
   commit(): Promise<void> {
-    return translated(() => this.batch.commit());
+    return translated(async () => {
+      await this.batch.commit();
+      for (const ref of this.updated) this.acknowledged.add(ref);
+    });
   }
 }
 
 /** The document database on Cloud Firestore (or its emulator), through the modular SDK. */
 export class FirebaseDocumentDatabase implements DocumentDatabase {
+  private readonly acknowledged = new AcknowledgedUpdates();
+
   constructor(private readonly firestore: Firestore) {}
 
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
     const read = options?.source === 'server' ? getDocFromServer : getDoc;
-    return translated(async () =>
-      toDocumentSnapshot(await read(doc(this.firestore, documentPath))),
-    );
+    return translated(async () => {
+      const ref = doc(this.firestore, documentPath);
+      const snapshot = await this.acknowledged.readPast(
+        ref.path,
+        () => read(ref),
+        (answer) => answer.exists(),
+      );
+      return toDocumentSnapshot(snapshot);
+    });
   }
 
   getQuery(
@@ -185,7 +244,11 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
     options?: ReadOptions,
   ): Promise<QuerySnapshot> {
     const read = options?.source === 'server' ? getDocsFromServer : getDocs;
-    return translated(async () => toQuerySnapshot(await read(this.query(collectionPath, spec))));
+    return translated(async () => {
+      const ref = this.query(collectionPath, spec);
+      const path = collection(this.firestore, collectionPath).path;
+      return toQuerySnapshot(await this.acknowledged.readPast(path, () => read(ref)));
+    });
   }
 
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
@@ -241,11 +304,15 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   update(documentPath: string, data: DocumentData): Promise<void> {
-    return translated(() => updateDoc(doc(this.firestore, documentPath), toFirebaseData(data)));
+    return translated(async () => {
+      const ref = doc(this.firestore, documentPath);
+      await updateDoc(ref, toFirebaseData(data));
+      this.acknowledged.add(ref);
+    });
   }
 
   batch(): WriteBatch {
-    return new FirebaseBatch(this.firestore, writeBatch(this.firestore));
+    return new FirebaseBatch(this.firestore, writeBatch(this.firestore), this.acknowledged);
   }
 
   newId(): string {
