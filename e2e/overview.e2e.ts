@@ -6,7 +6,7 @@ import {
   demoShipmentUnitId,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { startSignedIn } from './journeys';
+import { startSignedIn, untickEveryStatus } from './journeys';
 
 /** The list of the tab on show. */
 const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
@@ -24,16 +24,6 @@ async function expectItem(row: Locator, lines: { heading: string; lines: (string
 }
 
 /** Unticks every ticked status in the open filter and confirms. */
-async function untickEveryStatus(page: Page) {
-  await page.locator('.krvl-filter-button').click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Select Status');
-  const ticked = alert.locator('.alert-checkbox-button[aria-checked="true"]');
-  while ((await ticked.count()) > 0) await ticked.first().click();
-  await alert.locator('.alert-button', { hasText: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 /** What a pull on the list hands the page: the refresher's own refresh event. */
 async function pullToRefresh(page: Page, scope: Locator) {
   await scope.locator('ion-refresher').evaluate((refresher) => {

@@ -1,7 +1,7 @@
 import type { Page, Route } from '@playwright/test';
 import { DEMO_USERS, demoShipmentId } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { startSignedIn } from './journeys';
+import { startSignedIn, untickEveryStatus } from './journeys';
 
 // Slow translation files (a weak connection): no key ever shows, and texts built in code follow
 // the language once its file is there.
@@ -101,11 +101,7 @@ test.describe('slow translation files', () => {
   test('the no-data text follows a language change', async ({ page }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     await expect(page).toHaveURL(/\/overview$/);
-    await page.locator('.krvl-filter-button').click();
-    const alert = page.locator('ion-alert');
-    const ticked = alert.locator('.alert-checkbox-button[aria-checked="true"]');
-    while ((await ticked.count()) > 0) await ticked.first().click();
-    await alert.locator('.alert-button', { hasText: 'Ok' }).click();
+    await untickEveryStatus(page);
     const noData = page.locator('krvl-overview-list:visible .krvl-no-data');
     await expect(noData).toHaveText('No shipments to receive');
 
