@@ -15,6 +15,24 @@ const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag2
 export const MIN_TARGET = 44;
 
 /**
+ * Findings inside a third-party component that the app cannot change, each with its reason
+ * (listed in docs/accessibility.md). Only these rules, only inside that component, are let pass.
+ */
+export const KNOWN_EXCEPTIONS: readonly { rule: string; within: string; reason: string }[] = [
+  {
+    rule: 'aria-allowed-attr',
+    within: 'ion-datetime',
+    reason:
+      "Ionic's calendar marks the chosen day's button with aria-selected, meant for grid cells",
+  },
+  {
+    rule: 'label-content-name-mismatch',
+    within: 'ion-datetime',
+    reason: "Ionic's month-and-year button has a name that does not repeat the month shown on it",
+  },
+];
+
+/**
  * Serious and critical axe violations on what is shown now, one line per element. Leaflet's
  * map tiles and markers are pictures without text of their own inside the map's named region,
  * so the map's inner panes are left out.
@@ -27,11 +45,19 @@ export async function axeViolations(page: Page): Promise<string[]> {
   return result.violations
     .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
     .flatMap((violation) =>
-      violation.nodes.map(
-        (node) =>
-          `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ` +
-          (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
-      ),
+      violation.nodes
+        .filter(
+          (node) =>
+            !KNOWN_EXCEPTIONS.some(
+              (known) =>
+                known.rule === violation.id && String(node.target[0]).startsWith(known.within),
+            ),
+        )
+        .map(
+          (node) =>
+            `${violation.id} (${violation.impact}) at ${node.target.join(' ')}: ` +
+            (node.failureSummary ?? violation.help).replace(/\s+/g, ' '),
+        ),
     );
 }
 

@@ -70,7 +70,9 @@ const DETECT_INTERVAL_MS = 150;
     <ion-header>
       <ion-toolbar>
         @if (prompt()) {
-          <ion-title><span class="krvl-title">{{ prompt() }}</span></ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ prompt() }}</span></ion-title
+          >
         }
         <ion-buttons slot="end">
           <ion-button aria-label="Close" data-testid="scanner-cancel" (click)="cancelScan()">

@@ -13,6 +13,8 @@ import { StopLocationNameService } from '../../../services/stop-location-name.se
  * with none of them the line is left out.
  */
 @Component({
+  // A line of the row's label itself, so the label styles it like the row's other lines.
+  // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'p[krvlOtherEnd]',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [TranslatePipe],

@@ -151,6 +151,10 @@ export interface SetStopLocationParams {
       min-width: 0;
       cursor: pointer;
     }
+    .krvl-candidate-text {
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
     .krvl-check {
       flex: none;
       width: 24px;
