@@ -39,15 +39,19 @@ test.describe('overview lists', () => {
     await expect(page).toHaveURL(/\/overview$/);
     await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Receive');
 
+    // Every row's heading is one of the user's own stop locations; its last line names the
+    // other end.
     await expectItem(item(page, demoShipmentId('rivierland', 'receive', 'CREATED')), {
       heading: 'Rivierland Arnhem Centrum',
-      lines: ['Delivery: not yet planned'],
+      lines: ['Delivery: not yet planned', 'From: Rivierland Amersfoort'],
     });
     await expect(
       item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).locator('ion-badge'),
     ).toHaveText('CREATED');
     await expect(
-      item(page, demoShipmentId('rivierland', 'receive', 'NOT_LOADED')).locator('ion-label p'),
+      item(page, demoShipmentId('rivierland', 'receive', 'NOT_LOADED')).locator(
+        '.krvl-item-description',
+      ),
     ).toHaveCount(0);
     await expect(shownList(page).locator('ion-item')).toHaveCount(15);
     // Three hours outside the seven days of history.
@@ -56,11 +60,11 @@ test.describe('overview lists', () => {
     await openTab(page, 'Send');
     await expectItem(item(page, demoShipmentId('rivierland', 'send', 'CREATED')), {
       heading: 'Rivierland Arnhem Centrum',
-      lines: ['Delivery: not yet planned'],
+      lines: ['Delivery: not yet planned', 'To: Rivierland Amersfoort'],
     });
     await expectItem(item(page, demoShipmentId('rivierland', 'send', 'PLANNED')), {
       heading: 'Rivierland Distributiecentrum',
-      lines: [/^Delivery: [A-Z][a-z]+ \d{1,2}, \d{4}$/],
+      lines: [/^Delivery: [A-Z][a-z]+ \d{1,2}, \d{4}$/, 'To: Rivierland Depot Tiel'],
     });
     await expect(item(page, 'shp-rvl-edge-inside')).toHaveCount(1);
     await expect(item(page, 'shp-rvl-old')).toHaveCount(0);
@@ -79,6 +83,7 @@ test.describe('overview lists', () => {
     await expect(created.locator('ion-label p')).toHaveText([
       'Delivery: not yet planned',
       'Kempenzorg Apotheek Mol',
+      'From: Woonzorgcentrum De Warande',
     ]);
     await expect(item(page, DEMO_NOTABLE.unitWithMissingShipment)).toHaveCount(1);
     await expect(item(page, 'shu-kmz-edge-outside')).toHaveCount(0);
@@ -90,6 +95,7 @@ test.describe('overview lists', () => {
     await expect(sent.locator('ion-label p')).toHaveText([
       'Delivery: not yet planned',
       'Dagcentrum Herentals',
+      'To: Woonzorgcentrum De Warande',
     ]);
     // Six days back, outside the default five days of history.
     await expect(item(page, 'shu-kmz-old')).toHaveCount(0);
@@ -132,7 +138,7 @@ test.describe('overview lists', () => {
     await expect(item(page, id).locator('ion-badge')).toHaveText('DELIVERED');
     await expectItem(item(page, id), {
       heading: 'Rivierland Arnhem Noord',
-      lines: [/^Delivered: /],
+      lines: [/^Delivered: /, 'From: Rivierland Amersfoort'],
     });
   });
 

@@ -70,7 +70,10 @@ test.describe('slow translation files', () => {
     await created.waitFor({ timeout: 2_000 }).catch(() => undefined);
     files.release();
 
-    await expect(created.locator('ion-label p')).toHaveText(['Delivery: not yet planned']);
+    await expect(created.locator('ion-label p')).toHaveText([
+      'Delivery: not yet planned',
+      'From: Rivierland Amersfoort',
+    ]);
     await expect(created.locator('ion-badge')).toHaveText('CREATED');
     expect(await keysOnScreen()).toEqual([]);
   });
@@ -80,17 +83,26 @@ test.describe('slow translation files', () => {
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     const created = row(page, demoShipmentId('rivierland', 'receive', 'CREATED'));
-    await expect(created.locator('ion-label p')).toHaveText(['Delivery: not yet planned']);
+    await expect(created.locator('ion-label p')).toHaveText([
+      'Delivery: not yet planned',
+      'From: Rivierland Amersfoort',
+    ]);
     const keysOnScreen = await recordKeysOnScreen(page);
     const dutch = await holdTranslationFiles(page, /\/assets\/i18n\/nl\.json$/);
 
     void page.evaluate(() => window.korvelAppControls!.chooseLanguage('nl'));
     await expect.poll(() => dutch.held()).toBe(1);
     // Until the Dutch file is there the English texts stay, keys never show.
-    await expect(created.locator('ion-label p')).toHaveText(['Delivery: not yet planned']);
+    await expect(created.locator('ion-label p')).toHaveText([
+      'Delivery: not yet planned',
+      'From: Rivierland Amersfoort',
+    ]);
     dutch.release();
     await expect(page.locator('ion-title:visible')).toHaveText('Zendingen');
-    await expect(created.locator('ion-label p')).toHaveText(['Levering: nog niet gepland']);
+    await expect(created.locator('ion-label p')).toHaveText([
+      'Levering: nog niet gepland',
+      'Van: Rivierland Amersfoort',
+    ]);
     expect(await keysOnScreen()).toEqual([]);
     expect(await controls(page).getStoredValue('preferredLanguage')).toEqual({
       code: 'nl',

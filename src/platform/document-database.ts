@@ -113,6 +113,12 @@ export interface DatabaseError extends Error {
  */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 
+/**
+ * Whether the database client reaches its server. Offline, reads give the client's offline
+ * copy (the last data it received) and writes wait in the client until it is online again.
+ */
+export type DatabaseConnection = 'online' | 'offline';
+
 export interface DocumentDatabase {
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot>;
   getQuery(
@@ -142,6 +148,9 @@ export interface DocumentDatabase {
   serverTimestamp(): FieldValueMarker;
   /** Update value: removes the field from the document. */
   deleteField(): FieldValueMarker;
+
+  /** The client's connection: the state now, then every change of it. */
+  connection(): Observable<DatabaseConnection>;
 }
 
 export const DOCUMENT_DATABASE = new InjectionToken<DocumentDatabase>('DocumentDatabase');

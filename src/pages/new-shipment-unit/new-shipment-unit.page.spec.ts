@@ -109,7 +109,7 @@ describe('NewShipmentUnitPage', () => {
       );
     });
 
-    it('keeps the spinner when the list cannot be read, and a pull ends either way', async () => {
+    it('says when the list cannot be read, and a pull ends either way', async () => {
       backend = setUpNewUnitTests();
       await signIn();
       service = TestBed.inject(NewShipmentUnitService);
@@ -119,7 +119,11 @@ describe('NewShipmentUnitPage', () => {
       fixture.detectChanges();
       page.ionViewWillEnter();
       await settleAll();
-      expect(root().querySelector('krvl-spinner')).not.toBeNull();
+      fixture.detectChanges();
+      expect(root().querySelector('krvl-spinner')).toBeNull();
+      expect(root().querySelector('[data-testid="load-failed"]')?.textContent?.trim()).toBe(
+        'The new shipment units could not be read. Pull down to try again.',
+      );
       const complete = vi.fn(async () => undefined);
       await page.refreshData({ target: { complete } } as never);
       expect(complete).toHaveBeenCalled();
@@ -253,13 +257,17 @@ describe('NewShipmentUnitPage', () => {
       ]);
     });
 
-    it('shows nothing and keeps the row open when the delete fails', async () => {
+    it('says so and slides the row back when the delete fails; the unit stays', async () => {
       await openPage([unit('ORD-1')]);
       vi.spyOn(service, 'deleteNewShipmentUnitAt').mockRejectedValueOnce(new Error('storage'));
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
       const row = fakeRow();
       await confirmDelete(row, 0, 'Delete');
-      expect(row.close).not.toHaveBeenCalled();
-      expect(backend.toasts.messages).toEqual([]);
+      await settleAll();
+      expect(row.close).toHaveBeenCalled();
+      expect(backend.toasts.messages).toEqual([
+        'The shipment unit could not be deleted. Please try again.',
+      ]);
       expect(headings()).toEqual(['ORD-1']);
     });
   });

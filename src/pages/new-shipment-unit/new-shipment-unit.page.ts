@@ -37,6 +37,8 @@ import { NewShipmentUnit } from '../../models/new-shipment-unit';
 import { NewShipmentUnitService } from '../../services/new-shipment-unit.service';
 import { OwnerSettingService } from '../../services/owner-setting.service';
 import { StatusBadgeComponent } from '../overview/status-badge/status-badge.component';
+import { RenewOnLanguage } from '../../app/renew-on-language.directive';
+import { KrvlOfflineNoteComponent } from '../../components/krvl-offline-note/krvl-offline-note.component';
 
 addIcons({ add });
 
@@ -60,6 +62,8 @@ interface UnitRow {
   selector: 'krvl-page-new-shipment-unit',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlOfflineNoteComponent,
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -102,6 +106,8 @@ export class NewShipmentUnitPage {
   readonly canEditShipmentUnit = signal(false);
   /** The list has been read and no send is running. */
   readonly isLoaded = signal(false);
+  /** The kept list could not be read: a text in place of an endless spinner. */
+  readonly loadFailed = signal(false);
   private sending = false;
 
   private readonly language = toSignal(this.translate.onLangChange, { initialValue: null });
@@ -125,12 +131,25 @@ export class NewShipmentUnitPage {
       .catch((error: unknown) => console.error('Could not store the last visited page', error));
   }
 
-  /** Reads the kept list; a failed read leaves the spinner (the service wrote the failure). */
+  /**
+   * Reads the kept list. A failed read (the service wrote the failure) says so in place of the
+   * list, which a pull or the next visit reads again.
+   */
   async retrieveShipmentUnits(): Promise<void> {
     const user = this.auth.User;
     if (!user) return;
-    const units = await this.newShipmentUnitService.getNewShipmentUnits(user.id);
+    let units: NewShipmentUnit[];
+    try {
+      units = await this.newShipmentUnitService.getNewShipmentUnits(user.id);
+    } catch (error) {
+      if (!this.sending) {
+        this.loadFailed.set(true);
+        this.isLoaded.set(true);
+      }
+      throw error;
+    }
     this.newShipmentUnits.set(units);
+    this.loadFailed.set(false);
     if (!this.sending) this.isLoaded.set(true);
   }
 
@@ -170,7 +189,7 @@ export class NewShipmentUnitPage {
         await this.inform({ message: { key: 'NEW_SHIPMENT_UNITS.OVERVIEW.NO_PACKAGING_TYPES' } });
         return;
       }
-      await this.openWizard({});
+      await this.openWizard({}, 'NEW_SHIPMENT_UNITS.OVERVIEW.ADD');
     });
   }
 
@@ -183,7 +202,7 @@ export class NewShipmentUnitPage {
         });
         return;
       }
-      await this.openWizard({ shipmentUnit: unit, index });
+      await this.openWizard({ shipmentUnit: unit, index }, 'NEW_SHIPMENT_UNITS.OVERVIEW.EDIT');
     });
   }
 
@@ -210,8 +229,10 @@ export class NewShipmentUnitPage {
       try {
         await this.newShipmentUnitService.deleteNewShipmentUnitAt(index, reference, user.id);
       } catch (error) {
-        // Nothing to show: the row stays as it was, its button open.
+        // The unit stays; the row slides back and says so.
         console.error('The shipment unit could not be deleted', error);
+        await row.close().catch(() => undefined);
+        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.DELETE_FAILED' });
         return;
       }
       await this.retrieveShipmentUnits().catch(() => undefined);
@@ -256,6 +277,7 @@ export class NewShipmentUnitPage {
         // The send removed the kept list, so there is nothing left to show.
         console.error('The new shipment units could not be read after the send', error);
         this.newShipmentUnits.set([]);
+        this.loadFailed.set(false);
       }
       this.isLoaded.set(true);
       this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_COMPLETE' });
@@ -267,9 +289,16 @@ export class NewShipmentUnitPage {
   }
 
   /** Opens the wizard and, once it has closed (saved or not), reads the list again. */
-  private async openWizard(componentProps: Record<string, unknown>): Promise<void> {
+  private async openWizard(
+    componentProps: Record<string, unknown>,
+    nameKey: string,
+  ): Promise<void> {
     const component = await PAGE_REGISTRY.AddShipmentUnitPage.load();
-    const modal = await this.modals.create({ component, componentProps });
+    const modal = await this.modals.create({
+      component,
+      componentProps,
+      htmlAttributes: { 'aria-label': this.feedback.text({ key: nameKey }) },
+    });
     await modal.present();
     await modal.onDidDismiss();
     await this.retrieveShipmentUnits().catch(() => undefined);

@@ -30,6 +30,8 @@ import { AuthService } from '../../services/auth.service';
 import { TabPreferenceService } from '../../services/tab-preference.service';
 import { OverviewListReceivePage } from './overview-list-receive/overview-list-receive.page';
 import { OverviewListSendPage } from './overview-list-send/overview-list-send.page';
+import { RenewOnLanguage } from '../../app/renew-on-language.directive';
+import { KrvlOfflineNoteComponent } from '../../components/krvl-offline-note/krvl-offline-note.component';
 
 addIcons({ funnel });
 
@@ -45,6 +47,8 @@ export const SEND_TAB = 1;
   selector: 'krvl-overview-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlOfflineNoteComponent,
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -63,10 +67,15 @@ export const SEND_TAB = 1;
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
         </ion-buttons>
         @if (titleKey(); as key) {
-          <ion-title>{{ key | translate }}</ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ key | translate }}</span></ion-title
+          >
         }
         @if (selectedTab() !== -1) {
           <ion-buttons slot="end">
@@ -75,7 +84,7 @@ export const SEND_TAB = 1;
               [attr.aria-label]="'OVERVIEW.LIST.STATUS_SELECT' | translate"
               (click)="openFilter()"
             >
-              <ion-icon slot="icon-only" name="funnel"></ion-icon>
+              <ion-icon aria-hidden="true" slot="icon-only" name="funnel"></ion-icon>
             </ion-button>
           </ion-buttons>
         }
@@ -90,6 +99,7 @@ export const SEND_TAB = 1;
           </ion-segment-button>
         </ion-segment>
       </ion-toolbar>
+      <krvl-offline-note kind="lists"></krvl-offline-note>
     </ion-header>
     @if (createdTabs()[0]) {
       <krvl-overview-list-receive-page

@@ -26,6 +26,8 @@ import { AuthService } from '../../services/auth.service';
 import { ReturnLabelOrderService } from '../../services/return-label-order.service';
 import { ReturnLabelOrdersNewPage } from './return-label-orders-new/return-label-orders-new.page';
 import { ReturnLabelOrdersOrderedPage } from './return-label-orders-ordered/return-label-orders-ordered.page';
+import { RenewOnLanguage } from '../../app/renew-on-language.directive';
+import { KrvlOfflineNoteComponent } from '../../components/krvl-offline-note/krvl-offline-note.component';
 
 /** Index of the Ordered tab; the New tab is 1. */
 export const ORDERED_TAB = 0;
@@ -40,6 +42,8 @@ export const NEW_TAB = 1;
   selector: 'krvl-return-label-orders-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlOfflineNoteComponent,
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -57,8 +61,17 @@ export const NEW_TAB = 1;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE' | translate }}</ion-title>
+        <ion-buttons slot="start"
+          ><ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button
+        ></ion-buttons>
+        <ion-title
+          ><span class="krvl-title">{{
+            'RETURN_LABEL_ORDERS.OVERVIEW.TITLE' | translate
+          }}</span></ion-title
+        >
         @if (selectedTab() === newTab) {
           <ion-buttons slot="end">
             <ion-button
@@ -85,6 +98,8 @@ export const NEW_TAB = 1;
           </ion-segment-button>
         </ion-segment>
       </ion-toolbar>
+      <!-- The New tab's orders wait on the phone; the Ordered list is read from the database. -->
+      <krvl-offline-note [kind]="selectedTab() === newTab ? 'sends' : 'lists'"></krvl-offline-note>
     </ion-header>
     @if (createdTabs()[0]) {
       <krvl-return-label-orders-ordered-page

@@ -13,6 +13,8 @@ import { IonModalToken } from '@ionic/angular';
 interface ModalOptions {
   readonly component: Type<unknown>;
   readonly componentProps?: Readonly<Record<string, unknown>>;
+  /** Attributes of the modal element, such as its name for screen readers. */
+  readonly htmlAttributes?: Readonly<Record<string, unknown>>;
 }
 
 /**

@@ -562,6 +562,24 @@ export function documentDatabaseContract(
     });
 
     describe('without a connection', () => {
+      it('tells its connection: online with a live list the server has confirmed, offline once cut off, online again', async () => {
+        const shipments = col('shipments');
+        await db.set(`${shipments}/s1`, { status: 'CREATED' });
+        const connection = watch(db.connection());
+        const list = watch(db.observeQuery(shipments));
+        await until(() => list.values.length > 0, 'the first list');
+        await until(() => last(connection.values) === 'online', 'online');
+
+        await harness.setOffline(true);
+        await until(() => last(connection.values) === 'offline', 'offline');
+        // The list still shows its last copy.
+        expect(idsOf(last(list.values))).toEqual(['s1']);
+
+        await harness.setOffline(false);
+        await until(() => last(connection.values) === 'online', 'online again');
+        expect(connection.errors).toEqual([]);
+      });
+
       // What a save relies on to see that the client has taken a write on while offline.
       it.each([
         ['a new document', false],

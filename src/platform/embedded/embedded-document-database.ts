@@ -1,6 +1,7 @@
-import { Observable, Subscriber } from 'rxjs';
+import { distinctUntilChanged, Observable, Subscriber } from 'rxjs';
 import firestoreIndexes from '../../../firestore.indexes.json';
 import {
+  DatabaseConnection,
   DocumentData,
   DocumentDatabase,
   DocumentSnapshot,
@@ -188,6 +189,16 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     this.faults.onFailureQueued((kind) => {
       if (kind === 'liveAfterFirst') queueMicrotask(() => this.failLiveReadIfQueued());
     });
+  }
+
+  /** The test controls' offline switch is the connection. */
+  connection(): Observable<DatabaseConnection> {
+    return new Observable<DatabaseConnection>((subscriber) => {
+      subscriber.next(this.faults.offline ? 'offline' : 'online');
+      return this.faults.onOfflineChange((offline) =>
+        subscriber.next(offline ? 'offline' : 'online'),
+      );
+    }).pipe(distinctUntilChanged());
   }
 
   // ---- reads ----

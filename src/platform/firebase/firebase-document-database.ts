@@ -31,7 +31,9 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
+import { FirebaseConnectionWatch } from './firebase-connection';
 import {
+  DatabaseConnection,
   DocumentData,
   DocumentDatabase,
   DocumentSnapshot,
@@ -222,8 +224,18 @@ class FirebaseBatch implements WriteBatch {
 /** The document database on Cloud Firestore (or its emulator), through the modular SDK. */
 export class FirebaseDocumentDatabase implements DocumentDatabase {
   private readonly acknowledged = new AcknowledgedUpdates();
+  private readonly connectionWatch: FirebaseConnectionWatch;
 
-  constructor(private readonly firestore: Firestore) {}
+  constructor(
+    private readonly firestore: Firestore,
+    connectionWatch?: FirebaseConnectionWatch,
+  ) {
+    this.connectionWatch = connectionWatch ?? new FirebaseConnectionWatch();
+  }
+
+  connection(): Observable<DatabaseConnection> {
+    return this.connectionWatch.connection();
+  }
 
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
     const read = options?.source === 'server' ? getDocFromServer : getDoc;
@@ -273,14 +285,31 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
     options?: LiveReadOptions,
   ): Observable<QuerySnapshot> {
     return new Observable<QuerySnapshot>((subscriber) => {
+      // The connection follows what the live lists show. A second listener of the same query,
+      // with metadata changes, sees the switch between the offline copy and the server's data
+      // (Firestore shares one server target between them).
+      const tracked = this.connectionWatch.track();
       try {
-        return onSnapshot(
-          this.query(collectionPath, spec),
+        const target = this.query(collectionPath, spec);
+        const stopTracking = onSnapshot(
+          target,
+          { includeMetadataChanges: true },
+          (snapshot) => tracked.report(snapshot.metadata.fromCache),
+          () => tracked.end(),
+        );
+        const stopListening = onSnapshot(
+          target,
           { includeMetadataChanges: options?.includeMetadataChanges === true },
           (snapshot) => subscriber.next(toQuerySnapshot(snapshot)),
           (error) => subscriber.error(databaseError(error)),
         );
+        return () => {
+          stopListening();
+          stopTracking();
+          tracked.end();
+        };
       } catch (error) {
+        tracked.end();
         subscriber.error(databaseError(error));
         return undefined;
       }

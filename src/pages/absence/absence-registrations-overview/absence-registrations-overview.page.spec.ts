@@ -194,7 +194,7 @@ describe('AbsenceRegistrationsOverviewPage', () => {
       expect(message()).toBe('Could not load the absence registrations.');
     });
 
-    it('keeps the list shown when a running query fails', async () => {
+    it('keeps the list shown when a running query fails, and says it is no longer kept up to date', async () => {
       await setUp();
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
       await show();
@@ -203,7 +203,9 @@ describe('AbsenceRegistrationsOverviewPage', () => {
       await rendered();
 
       expect(headings()).toEqual(['Ends tomorrow', 'Training']);
-      expect(message()).toBeUndefined();
+      expect(message()).toBe(
+        'This list has stopped updating and may be out of date. Open the page again to try again.',
+      );
     });
 
     it('records itself as the last visited page each time it is about to be shown', async () => {

@@ -41,6 +41,8 @@ import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spin
 import { AbsenceRegistration } from '../../../models/absence-registration';
 import { AbsenceRegistrationService } from '../../../services/absence-registration.service';
 import { AuthService } from '../../../services/auth.service';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
+import { KrvlOfflineNoteComponent } from '../../../components/krvl-offline-note/krvl-offline-note.component';
 
 addIcons({ add, calendar });
 
@@ -56,6 +58,8 @@ export type SlidingRow = Pick<HTMLIonItemSlidingElement, 'close'>;
   selector: 'krvl-page-absence-registrations-overview',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlOfflineNoteComponent,
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -90,6 +94,8 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
   readonly loaded = signal(false);
   /** No list has come since the page opened, and the query failed. */
   readonly loadFailed = signal(false);
+  /** The query failed after a list came: that list stays, no longer kept up to date. */
+  readonly stopped = signal(false);
   /** Between about to be shown and about to be left. */
   private readonly shown = signal(false);
 
@@ -142,12 +148,14 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
         this.anyListShown = true;
         this.absenceRegistrations.set(registrations);
         this.loadFailed.set(false);
+        this.stopped.set(false);
         if (!this.deleting) this.loaded.set(true);
       },
       error: (error: unknown) => {
         console.error('The absence registrations could not be read', error);
         // A list shown stays as it was; only a page that never had one says it failed.
         if (!this.anyListShown) this.loadFailed.set(true);
+        else this.stopped.set(true);
         if (!this.deleting) this.loaded.set(true);
       },
     });
@@ -211,7 +219,14 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
   private async openForm(componentProps: Record<string, unknown>): Promise<void> {
     await this.forms.run(async () => {
       const component = await PAGE_REGISTRY.AddAbsenceRegistrationPage.load();
-      const modal = await this.modals.create({ component, componentProps });
+      const nameKey = componentProps['isEdit']
+        ? 'ABSENCE_REGISTRATIONS.ADD_EDIT.EDIT_TITLE'
+        : 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE';
+      const modal = await this.modals.create({
+        component,
+        componentProps,
+        htmlAttributes: { 'aria-label': String(this.translate.instant(nameKey)) },
+      });
       await modal.present();
       await modal.onDidDismiss();
       this.startQuery();

@@ -222,7 +222,7 @@ describe('AddAbsenceRegistrationPage', () => {
   });
 
   describe('the date pickers', () => {
-    it('open at the current date and time with a 24-hour clock and the translated buttons', async () => {
+    it('open at the current date and time with a 24-hour clock, the translated buttons and the field as their name', async () => {
       await open({}, { language: 'nl' });
       await pickFrom(at(12, 8));
       await pickTo(at(13, 8));
@@ -235,8 +235,9 @@ describe('AddAbsenceRegistrationPage', () => {
           is24Hour: true,
           okText: 'OK',
           cancelText: 'Annuleren',
+          title: 'Afwezig vanaf',
         },
-        expect.objectContaining({ value: NOW, minDate: at(12, 8) }),
+        expect.objectContaining({ value: NOW, minDate: at(12, 8), title: 'Afwezig tot' }),
       ]);
     });
 

@@ -132,7 +132,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   /** Picks the start; a start after the chosen end clears the end. */
   pickFromDate(): Promise<void> {
     return this.run(this.picking, async () => {
-      const picked = await this.pick();
+      const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.FROM');
       if (!picked) return;
       this.chooseFromDate(picked);
       const end = this.chosenToDate();
@@ -144,7 +144,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   pickToDate(): Promise<void> {
     return this.run(this.picking, async () => {
       const start = this.chosenFromDate();
-      const picked = await this.pick(start);
+      const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.TO', start);
       if (!picked) return;
       if (start && picked.getTime() < start.getTime()) {
         await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.ADD_EDIT.TO_BEFORE_FROM' });
@@ -207,7 +207,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   }
 
   /** The picker starts at the current date and time; cancelled or failed, it gives nothing. */
-  private async pick(minDate?: Date): Promise<Date | null> {
+  private async pick(titleKey: string, minDate?: Date): Promise<Date | null> {
     try {
       return await this.picker.pick({
         value: new Date(),
@@ -216,6 +216,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
         is24Hour: true,
         okText: String(this.translate.instant('GENERAL.ACTIONS.OK')),
         cancelText: String(this.translate.instant('GENERAL.ACTIONS.CANCEL')),
+        title: String(this.translate.instant(titleKey)),
       });
     } catch (error) {
       console.error('The date picker failed', error);

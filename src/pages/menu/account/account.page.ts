@@ -39,6 +39,7 @@ import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { APP_INFO } from '../../../platform/phone';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /**
  * Who is signed in, the addresses of his stop locations, the running build and its cloud
@@ -48,6 +49,7 @@ import { StopLocationService } from '../../../services/stop-location.service';
   selector: 'krvl-page-account',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -66,9 +68,14 @@ import { StopLocationService } from '../../../services/stop-location.service';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
         </ion-buttons>
-        <ion-title>{{ 'ACCOUNT.TITLE' | translate }}</ion-title>
+        <ion-title
+          ><span class="krvl-title">{{ 'ACCOUNT.TITLE' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -80,12 +87,14 @@ import { StopLocationService } from '../../../services/stop-location.service';
         <p class="krvl-account-email">{{ user()?.email }}</p>
         @if (fromStopLocation(); as from) {
           <div class="krvl-account-address" data-stoplocation="from">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.FROM_ADDRESS' | translate }}</h3>
             <p>{{ from.street }} {{ from.houseNumber }} {{ from.extension }}</p>
             <p>{{ from.zipCode }} {{ from.city }} {{ from.country }}</p>
           </div>
         }
         @if (toStopLocation(); as to) {
           <div class="krvl-account-address" data-stoplocation="to">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.TO_ADDRESS' | translate }}</h3>
             <p>{{ to.street }} {{ to.houseNumber }} {{ to.extension }}</p>
             <p>{{ to.zipCode }} {{ to.city }} {{ to.country }}</p>
           </div>
@@ -98,11 +107,16 @@ import { StopLocationService } from '../../../services/stop-location.service';
         <ion-list class="krvl-account-language">
           <ion-item>
             <ion-select
-              interface="popover"
-              [label]="'ACCOUNT.SELECT_LANGUAGE' | translate"
+              interface="alert"
+              labelPlacement="stacked"
+              [okText]="'GENERAL.ACTIONS.OK' | translate"
+              [cancelText]="'GENERAL.ACTIONS.CANCEL' | translate"
               [value]="selectedLanguageTitle()"
               (ionChange)="onChange($event.detail.value)"
             >
+              <div slot="label" class="krvl-select-label">
+                {{ 'ACCOUNT.SELECT_LANGUAGE' | translate }}
+              </div>
               @for (language of availableLanguages; track language.code) {
                 <ion-select-option [value]="language.title">{{ language.title }}</ion-select-option>
               }
@@ -137,8 +151,19 @@ import { StopLocationService } from '../../../services/stop-location.service';
     .krvl-account-build {
       margin: 8px 0;
     }
+    .krvl-account-address-label {
+      margin: 0 0 2px;
+      font-size: 1rem;
+      font-weight: 700;
+    }
     .krvl-account-language {
       width: 100%;
+    }
+    .krvl-account > * {
+      max-width: 100%;
+    }
+    .krvl-account-email {
+      overflow-wrap: anywhere;
     }
   `,
 })

@@ -26,6 +26,7 @@ import { AuthService } from '../../../services/auth.service';
 import { OwnerService } from '../../../services/owner.service';
 import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { StopLocationService } from '../../../services/stop-location.service';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 addIcons({ locate });
 
@@ -77,10 +78,17 @@ type StopLocationState =
  * Sends a position for the user's "from" stop location: a point tapped on the map or the phone's
  * own position, as the owner's settings say, within the radius the owner allows.
  */
+/**
+ * Markers are pictures on the map: they take no taps (a tap places the pin there) and no
+ * keyboard focus, so they are no buttons for screen readers or fingers either.
+ */
+const PICTURE_ONLY = { interactive: false, keyboard: false } as const;
+
 @Component({
   selector: 'krvl-page-send-location',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -95,8 +103,15 @@ type StopLocationState =
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SEND_LOCATION.TITLE' | translate }}</ion-title>
+        <ion-buttons slot="start"
+          ><ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button
+        ></ion-buttons>
+        <ion-title
+          ><span class="krvl-title">{{ 'SEND_LOCATION.TITLE' | translate }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button
             data-action="send"
@@ -233,7 +248,7 @@ export class SendLocationPage {
     if (selected) this.createOrUpdateSelectedLocationMarker(selected);
     const home = this.stopLocationLatLng();
     if (home) {
-      this.homeMarker = L.marker(home, { icon: MARKER_ICONS.home, interactive: false }).addTo(map);
+      this.homeMarker = L.marker(home, { icon: MARKER_ICONS.home, ...PICTURE_ONLY }).addTo(map);
       if (this.allowedRadius !== undefined && this.allowedRadius > 0) {
         this.radiusCircle = L.circle(home, {
           radius: this.allowedRadius,
@@ -260,7 +275,7 @@ export class SendLocationPage {
       this.zoomLevel.set(map.getZoom());
       const icon = this.isInsideRadiusForPin(point) ? MARKER_ICONS.greenPin : MARKER_ICONS.redPin;
       if (this.selectedMarker) this.selectedMarker.setLatLng(point).setIcon(icon);
-      else this.selectedMarker = L.marker(point, { icon, interactive: false }).addTo(map);
+      else this.selectedMarker = L.marker(point, { icon, ...PICTURE_ONLY }).addTo(map);
     }
     this.centerCoords.set(copyOf(point));
   }
@@ -406,7 +421,7 @@ export class SendLocationPage {
       } else if (this.map) {
         this.positionMarker = L.marker(current, {
           icon: MARKER_ICONS.position,
-          interactive: false,
+          ...PICTURE_ONLY,
         });
         if (!this.isByDevice()) this.positionMarker.addTo(this.map);
       }

@@ -21,12 +21,14 @@ import { StopLocationType } from '../../../models/stop-location-type';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-stoplocation.page';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /** The user's "from" and "to" stop locations; each entry opens the choice on top of this page. */
 @Component({
   selector: 'krvl-page-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -43,9 +45,14 @@ import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-s
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-menu-button [attr.aria-label]="'MENU.OPEN' | translate"></ion-menu-button>
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
         </ion-buttons>
-        <ion-title>{{ 'SETTINGS.TITLE' | translate }}</ion-title>
+        <ion-title
+          ><span class="krvl-title">{{ 'SETTINGS.TITLE' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>

@@ -39,6 +39,7 @@ import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { TransactionService } from '../../../services/transaction.service';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 
 addIcons({ close });
 
@@ -65,6 +66,7 @@ export function streetLine(location: StopLocation): string {
   selector: 'krvl-overview-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlSpinnerComponent,
     IonHeader,
     IonToolbar,
     IonButtons,

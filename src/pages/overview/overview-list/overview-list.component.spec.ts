@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController, ModalController } from '@ionic/angular';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
@@ -13,6 +14,7 @@ import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { OverviewService } from '../../../services/overview.service';
 import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
+import { StopLocationNameService } from '../../../services/stop-location-name.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { OverviewListComponent, RENDER_STEP } from './overview-list.component';
 import { OverviewListVariant, RECEIVE_LIST, SEND_LIST } from './overview-list-variant';
@@ -26,6 +28,9 @@ const TEXTS: Record<string, string> = {
   'OVERVIEW.STATUS.CREATED': 'CREATED',
   'GENERAL.ACTIONS.CANCEL': 'Cancel',
   'GENERAL.ACTIONS.OK': 'Ok',
+  'GENERAL.LIST_STOPPED': 'This list has stopped updating.',
+  'OVERVIEW.LIST.FROM': 'From: {{name}}',
+  'OVERVIEW.LIST.TO': 'To: {{name}}',
 };
 
 const DUTCH_TEXTS: Record<string, string> = {
@@ -86,6 +91,8 @@ describe('OverviewListComponent', () => {
   /** What closing the next dialog (filter or detail) waits for; at once when not set. */
   let closing: Promise<unknown> | undefined;
   let storage: MemoryKeyValueStore;
+  /** What the stop locations are called, as their documents say; asked for by id. */
+  let stopLocationNames: Record<string, string | undefined>;
   let tabPreference: TabPreferenceService;
   let fixture: ComponentFixture<OverviewListComponent>;
   let list: OverviewListComponent;
@@ -97,6 +104,7 @@ describe('OverviewListComponent', () => {
     files = {};
     closing = undefined;
     storage = new MemoryKeyValueStore();
+    stopLocationNames = {};
     modals = {
       create: vi.fn(async () => ({
         present: vi.fn(async () => undefined),
@@ -148,6 +156,10 @@ describe('OverviewListComponent', () => {
           },
         },
         { provide: ModalController, useValue: modals },
+        {
+          provide: StopLocationNameService,
+          useValue: { nameOf: (id: string) => signal(stopLocationNames[id]) },
+        },
       ],
     });
     tabPreference = TestBed.inject(TabPreferenceService);
@@ -390,27 +402,35 @@ describe('OverviewListComponent', () => {
       const page = render();
       expect(page.querySelectorAll('ion-item')).toHaveLength(1);
       expect(page.textContent).not.toContain('Could not load the data.');
+      expect(page.querySelector('.krvl-list-stopped')?.textContent?.trim()).toBe(
+        'This list has stopped updating.',
+      );
     });
   });
 
   describe('items', () => {
+    const lines = (row: Element) =>
+      [...row.querySelectorAll('p')].map((line) => line.textContent?.trim());
+
     it.each([
-      { variant: SEND_LIST, heading: 'From s1' },
-      { variant: RECEIVE_LIST, heading: 'To s1' },
-    ])('a shipment on $variant.pageName is headed by $heading', ({ variant, heading }) => {
-      open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
-      shipments.subject.next([
-        shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
-      ]);
-      const row = render().querySelector('ion-item')!;
-      expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
-      expect([...row.querySelectorAll('p')].map((line) => line.textContent?.trim())).toEqual([
-        'Delivery: May 4, 2026',
-      ]);
-      const badge = row.querySelector('ion-badge')!;
-      expect(badge.classList).toContain('IN_TRANSIT');
-      expect(badge.textContent?.trim()).toBe('IN TRANSIT');
-    });
+      { variant: SEND_LIST, heading: 'From s1', otherEnd: 'To: To s1' },
+      { variant: RECEIVE_LIST, heading: 'To s1', otherEnd: 'From: From s1' },
+    ])(
+      'a shipment on $variant.pageName is headed by $heading',
+      ({ variant, heading, otherEnd }) => {
+        open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
+        shipments.subject.next([
+          shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
+        ]);
+        const row = render().querySelector('ion-item')!;
+        expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
+        // The far end on a line of its own: both tabs list the user's own stop locations.
+        expect(lines(row)).toEqual(['Delivery: May 4, 2026', otherEnd]);
+        const badge = row.querySelector('ion-badge')!;
+        expect(badge.classList).toContain('IN_TRANSIT');
+        expect(badge.textContent?.trim()).toBe('IN TRANSIT');
+      },
+    );
 
     it('a unit shows its barcode, its description and the receiver at the far end', () => {
       open(EngineersAppViewPreferenceType.SHIPMENT_UNITS, RECEIVE_LIST);
@@ -419,11 +439,32 @@ describe('OverviewListComponent', () => {
         unit('u2', 'LOADED'),
       ]);
       const rows = render().querySelectorAll('ion-item');
-      const lines = (row: Element) =>
-        [...row.querySelectorAll('p')].map((p) => p.textContent?.trim());
       expect(rows[0].querySelector('h2')?.textContent?.trim()).toBe('BC-u1');
-      expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1']);
-      expect(lines(rows[1])).toEqual(['To u2']);
+      expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1', 'From: From u1']);
+      expect(lines(rows[1])).toEqual(['To u2', 'From: From u2']);
+    });
+
+    it.each([
+      {
+        case: 'the receiver name of the record',
+        stored: 'Depot Tiel',
+        named: {},
+        line: 'To: Depot Tiel',
+      },
+      {
+        case: "the stop location's own name when the record has none",
+        stored: undefined,
+        named: { 'sl-to': 'Tiel depot (from its stop location)' },
+        line: 'To: Tiel depot (from its stop location)',
+      },
+      { case: 'no line when neither names it', stored: '', named: {}, line: '' },
+    ])('the far end shows $case', ({ stored, named, line }) => {
+      stopLocationNames = named;
+      open(EngineersAppViewPreferenceType.SHIPMENTS, SEND_LIST);
+      shipments.subject.next([shipment('s1', 'CREATED', { toLocationReceiverName: stored })]);
+      const otherEnd = render().querySelector<HTMLElement>('.krvl-item-other-end')!;
+      expect(otherEnd.textContent?.trim()).toBe(line);
+      expect(otherEnd.style.display).toBe(line ? '' : 'none');
     });
 
     it('shows outside texts as text, never as markup', () => {

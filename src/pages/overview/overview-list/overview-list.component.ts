@@ -38,6 +38,7 @@ import { OverviewService } from '../../../services/overview.service';
 import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { OtherEndComponent } from '../other-end/other-end.component';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
 
@@ -73,6 +74,7 @@ export function filterByStatus<T extends { status?: string }>(
     IonInfiniteScrollContent,
     KrvlSpinnerComponent,
     StatusBadgeComponent,
+    OtherEndComponent,
     TranslatePipe,
   ],
   templateUrl: './overview-list.component.html',
@@ -105,6 +107,8 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   readonly loaded = signal(false);
   /** The live list failed before it delivered anything: a text in place of an endless spinner. */
   readonly loadFailed = signal(false);
+  /** The live list failed after it had delivered: the last list stays, with a line saying so. */
+  readonly stopped = signal(false);
 
   private readonly selectedSet = computed(() => new Set(this.selectedStatuses()));
   /** The shown lists; only the one of the current view preference type is ever filled. */
@@ -172,6 +176,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   getData(): void {
     this.loaded.set(false);
     this.loadFailed.set(false);
+    this.stopped.set(false);
     if (this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENTS) {
       this.statusOptions.set(SHIPMENT_STATUSES);
       this.getShipments();
@@ -253,7 +258,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
       viewTabType: this.variant().tabType,
     });
-    await this.openDetail({ shipment });
+    await this.openDetail({ shipment }, 'OVERVIEW.SHIPMENTS');
   }
 
   async showShipmentUnit(shipmentUnit: ShipmentUnit): Promise<void> {
@@ -261,17 +266,25 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
       viewTabType: this.variant().tabType,
     });
-    await this.openDetail({ shipmentUnit });
+    await this.openDetail({ shipmentUnit }, 'OVERVIEW.SHIPMENT_UNITS');
   }
 
   protected receiverName(item: Shipment | ShipmentUnit): string | undefined {
     return item[this.variant().receiverNameField];
   }
 
-  private async openDetail(componentProps: Record<string, unknown>): Promise<void> {
+  /** The detail as a dialog named like its title. */
+  private async openDetail(
+    componentProps: Record<string, unknown>,
+    titleKey: string,
+  ): Promise<void> {
     await this.detailOpening.run(async () => {
       const component = await PAGE_REGISTRY.OverviewDetailPage.load();
-      const modal = await this.modals.create({ component, componentProps });
+      const modal = await this.modals.create({
+        component,
+        componentProps,
+        htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
+      });
       await modal.present();
       await modal.onDidDismiss();
     });
@@ -285,8 +298,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   private liveListFailed(error: unknown): void {
     console.error('The overview list stopped updating', error);
-    // A list already shown stays as it was; only a list that never came shows the failure.
-    if (!this.loaded()) this.loadFailed.set(true);
+    // A list already shown stays as it was, with a line that says it is no longer kept up to
+    // date; a list that never came shows the failure in its place.
+    if (this.loaded()) this.stopped.set(true);
+    else this.loadFailed.set(true);
   }
 
   private cancelLiveLists(): void {

@@ -65,11 +65,19 @@ export const ORDER_SAVED = 'saved';
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-button class="krvl-close-button" (click)="closeForm()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+          <ion-button
+            class="krvl-close-button"
+            [attr.aria-label]="'GENERAL.ACTIONS.CANCEL' | translate"
+            (click)="closeForm()"
+          >
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
-        <ion-title>{{ 'RETURN_LABEL_ORDERS.ADD.TITLE' | translate }}</ion-title>
+        <ion-title
+          ><span class="krvl-title">{{
+            'RETURN_LABEL_ORDERS.ADD.TITLE' | translate
+          }}</span></ion-title
+        >
         <ion-buttons slot="end">
           <ion-button
             class="krvl-save-button"
@@ -87,12 +95,14 @@ export const ORDER_SAVED = 'saved';
             data-field="owner"
             labelPlacement="stacked"
             interface="alert"
-            [label]="'RETURN_LABEL_ORDERS.ADD.SELECT_OWNER' | translate"
             [cancelText]="'GENERAL.ACTIONS.CANCEL' | translate"
             [okText]="'GENERAL.ACTIONS.OK' | translate"
             [value]="returnLabelOrder().owner"
             (ionChange)="chooseOwner($event.detail.value)"
           >
+            <div slot="label" class="krvl-select-label">
+              {{ 'RETURN_LABEL_ORDERS.ADD.SELECT_OWNER' | translate }}
+            </div>
             @for (owner of owners(); track owner.id) {
               <ion-select-option [value]="owner.id"
                 >{{ owner.reference }} - {{ owner.name }}</ion-select-option
@@ -105,12 +115,14 @@ export const ORDER_SAVED = 'saved';
             data-field="stop-location"
             labelPlacement="stacked"
             interface="alert"
-            [label]="'RETURN_LABEL_ORDERS.ADD.SELECT_STOP_LOCATION' | translate"
             [cancelText]="'GENERAL.ACTIONS.CANCEL' | translate"
             [okText]="'GENERAL.ACTIONS.OK' | translate"
             [value]="returnLabelOrder().stopLocation"
             (ionChange)="chooseReturnAddress($event.detail.value)"
           >
+            <div slot="label" class="krvl-select-label">
+              {{ 'RETURN_LABEL_ORDERS.ADD.SELECT_STOP_LOCATION' | translate }}
+            </div>
             @for (stopLocation of stopLocations(); track stopLocation.id) {
               <ion-select-option [value]="stopLocation.id">{{
                 stopLocation.receiverName
@@ -123,12 +135,14 @@ export const ORDER_SAVED = 'saved';
             data-field="quantity"
             labelPlacement="stacked"
             interface="alert"
-            [label]="'RETURN_LABEL_ORDERS.ADD.NUMBER_OF_ROLLS' | translate"
             [cancelText]="'GENERAL.ACTIONS.CANCEL' | translate"
             [okText]="'GENERAL.ACTIONS.OK' | translate"
             [value]="returnLabelOrder().quantity"
             (ionChange)="chooseQuantity($event.detail.value)"
           >
+            <div slot="label" class="krvl-select-label">
+              {{ 'RETURN_LABEL_ORDERS.ADD.NUMBER_OF_ROLLS' | translate }}
+            </div>
             @for (quantity of quantities; track quantity) {
               <ion-select-option [value]="quantity">{{ quantity }}</ion-select-option>
             }

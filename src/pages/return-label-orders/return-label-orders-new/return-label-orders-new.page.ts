@@ -34,6 +34,7 @@ import {
   ReturnLabelOrderRowComponent,
   sortNewestFirst,
 } from '../return-label-order-row/return-label-order-row.component';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 addIcons({ add });
 
@@ -51,6 +52,7 @@ export interface SlidingRow {
   selector: 'krvl-return-label-orders-new-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonContent,
     IonList,
     IonItemSliding,
@@ -94,11 +96,13 @@ export interface SlidingRow {
       }
       <ion-fab slot="fixed" vertical="bottom" horizontal="end">
         <ion-fab-button
+          *krvlRenewOnLanguage
           class="krvl-add-button"
+          [attr.aria-label]="'RETURN_LABEL_ORDERS.ADD.TITLE' | translate"
           [disabled]="adding.busy()"
           (click)="addNewReturnLabelOrder()"
         >
-          <ion-icon name="add"></ion-icon>
+          <ion-icon aria-hidden="true" name="add"></ion-icon>
         </ion-fab-button>
       </ion-fab>
     </ion-content>
@@ -171,7 +175,12 @@ export class ReturnLabelOrdersNewPage {
     return this.adding.run(async () => {
       try {
         const component = await PAGE_REGISTRY.AddReturnLabelOrderPage.load();
-        const modal = await this.modals.create({ component });
+        const modal = await this.modals.create({
+          component,
+          htmlAttributes: {
+            'aria-label': this.feedback.text({ key: 'RETURN_LABEL_ORDERS.ADD.TITLE' }),
+          },
+        });
         await modal.present();
         await modal.onDidDismiss();
       } catch (error) {

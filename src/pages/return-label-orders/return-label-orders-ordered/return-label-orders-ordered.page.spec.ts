@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { finalize } from 'rxjs';
+import { finalize, throwError } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { DocumentData } from '../../../platform/document-database';
@@ -56,9 +56,9 @@ describe('ReturnLabelOrdersOrderedPage', () => {
     vi.restoreAllMocks();
   });
 
-  it('says there are none until the first result and while the result is empty', async () => {
+  it('shows the spinner until the first result, then says there are none while it is empty', async () => {
     const element = await open();
-    expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
+    expect(element.querySelector('krvl-spinner')).not.toBeNull();
     await rendered();
     expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
     expect(element.querySelector('krvl-spinner')).toBeNull();
@@ -89,7 +89,7 @@ describe('ReturnLabelOrdersOrderedPage', () => {
     expect(textsOf(element, '.krvl-order-receiver')[0]).toBe('Depot West');
   });
 
-  it('keeps the list as shown when the running query fails', async () => {
+  it('keeps the list as shown when the running query fails, and says it stopped updating', async () => {
     const element = await open({
       'return_label_orders/a': sentOrder(daysAgo(1, 10), 'Depot East'),
     });
@@ -100,6 +100,27 @@ describe('ReturnLabelOrdersOrderedPage', () => {
     await rendered();
 
     expect(textsOf(element, '.krvl-order-receiver')).toEqual(['Depot East']);
+    expect(textsOf(element, '.krvl-list-stopped')).toEqual([
+      'This list has stopped updating and may be out of date. Open the page again to try again.',
+    ]);
+  });
+
+  it('says the list could not be loaded when the query fails before any result', async () => {
+    backend = await setUpReturnLabelPages();
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const service = TestBed.inject(ReturnLabelOrderService);
+    vi.spyOn(service, 'getReturnLabelsOrdersForTheLastSevenDays').mockReturnValue(
+      throwError(() => new Error('unavailable')),
+    );
+    fixture = TestBed.createComponent(ReturnLabelOrdersOrderedPage);
+    fixture.detectChanges();
+    await rendered();
+    const element = fixture.nativeElement as HTMLElement;
+
+    expect(element.querySelector('krvl-spinner')).toBeNull();
+    expect(textsOf(element, '.krvl-load-failed')).toEqual([
+      'The ordered return labels could not be loaded.',
+    ]);
   });
 
   it('records itself as the last visited page, and ends its query when unloaded', async () => {

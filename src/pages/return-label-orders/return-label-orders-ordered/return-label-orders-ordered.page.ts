@@ -13,6 +13,7 @@ import { IonContent, IonList } from '@ionic/angular';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { ReturnLabelOrder } from '../../../models/return-label-order';
 import { AuthService } from '../../../services/auth.service';
 import { ReturnLabelOrderService } from '../../../services/return-label-order.service';
@@ -28,10 +29,21 @@ import {
 @Component({
   selector: 'krvl-return-label-orders-ordered-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonContent, IonList, ReturnLabelOrderRowComponent, TranslatePipe],
+  imports: [IonContent, IonList, KrvlSpinnerComponent, ReturnLabelOrderRowComponent, TranslatePipe],
   template: `
     <ion-content>
-      @if (returnLabelOrders().length === 0) {
+      @if (stopped()) {
+        <p class="krvl-orders-message krvl-list-stopped ion-padding">
+          {{ 'GENERAL.LIST_STOPPED' | translate }}
+        </p>
+      }
+      @if (!loaded()) {
+        <krvl-spinner></krvl-spinner>
+      } @else if (loadFailed()) {
+        <p class="krvl-orders-message krvl-load-failed ion-padding">
+          {{ 'RETURN_LABEL_ORDERS.ORDERED.LOAD_FAILED' | translate }}
+        </p>
+      } @else if (returnLabelOrders().length === 0) {
         <p class="krvl-orders-message krvl-no-data ion-padding">
           {{ 'RETURN_LABEL_ORDERS.OVERVIEW.NO_DATA' | translate }}
         </p>
@@ -63,6 +75,12 @@ export class ReturnLabelOrdersOrderedPage implements OnInit, OnDestroy {
   private readonly lastVisitedPage = inject(LastVisitedPageProvider);
 
   readonly returnLabelOrders = signal<readonly ReturnLabelOrder[]>([]);
+  /** The first list has come (or the query failed before it). */
+  readonly loaded = signal(false);
+  /** The query failed before any list came. */
+  readonly loadFailed = signal(false);
+  /** The query failed after a list came: that list stays, no longer kept up to date. */
+  readonly stopped = signal(false);
   private liveOrders?: Subscription;
 
   constructor() {
@@ -86,7 +104,10 @@ export class ReturnLabelOrdersOrderedPage implements OnInit, OnDestroy {
       .catch((error: unknown) => console.error('Could not store the last visited page', error));
   }
 
-  /** Starts the live query; a failure it reports leaves the list as last shown. */
+  /**
+   * Starts the live query. A failure before the first list says the list could not be loaded;
+   * one after it leaves the list as last shown and says it is no longer kept up to date.
+   */
   getReturnLabelOrders(): void {
     const user = this.auth.User;
     if (!user) return;
@@ -94,9 +115,16 @@ export class ReturnLabelOrdersOrderedPage implements OnInit, OnDestroy {
     this.liveOrders = this.returnLabelOrderService
       .getReturnLabelsOrdersForTheLastSevenDays(user.id)
       .subscribe({
-        next: (orders) => this.returnLabelOrders.set(sortNewestFirst(orders)),
-        error: (error: unknown) =>
-          console.error('The list of ordered return labels stopped updating', error),
+        next: (orders) => {
+          this.returnLabelOrders.set(sortNewestFirst(orders));
+          this.loaded.set(true);
+        },
+        error: (error: unknown) => {
+          console.error('The list of ordered return labels stopped updating', error);
+          if (this.loaded()) this.stopped.set(true);
+          else this.loadFailed.set(true);
+          this.loaded.set(true);
+        },
       });
   }
 }

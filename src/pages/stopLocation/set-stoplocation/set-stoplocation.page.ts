@@ -25,6 +25,7 @@ import { UserService } from '../../../services/user.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { readNavigationState } from '../navigation-state';
 import { StopLocationDetailParams } from '../stoplocation-detail/stoplocation-detail.page';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
 
@@ -43,6 +44,7 @@ export interface SetStopLocationParams {
   selector: 'krvl-page-set-stoplocation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -60,10 +62,17 @@ export interface SetStopLocationParams {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="settingsUrl"></ion-back-button>
+          <ion-back-button
+            *krvlRenewOnLanguage
+            text=""
+            [defaultHref]="settingsUrl"
+            [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"
+          ></ion-back-button>
         </ion-buttons>
         @if (titleKey) {
-          <ion-title>{{ titleKey | translate }}</ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ titleKey | translate }}</span></ion-title
+          >
         }
       </ion-toolbar>
     </ion-header>
@@ -107,7 +116,11 @@ export interface SetStopLocationParams {
               [attr.aria-label]="'STOPLOCATION.DETAILS.SHOW' | translate"
               (click)="openStopLocationDetailsPage(candidate)"
             >
-              <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="information-circle-outline"
+              ></ion-icon>
             </ion-button>
           </ion-item>
         }
@@ -133,7 +146,14 @@ export interface SetStopLocationParams {
       color: inherit;
       font: inherit;
       text-align: start;
+      white-space: normal;
+      overflow-wrap: break-word;
+      min-width: 0;
       cursor: pointer;
+    }
+    .krvl-candidate-text {
+      min-width: 0;
+      overflow-wrap: anywhere;
     }
     .krvl-check {
       flex: none;

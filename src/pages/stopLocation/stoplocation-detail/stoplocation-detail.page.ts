@@ -22,6 +22,7 @@ import {
   StopLocationFieldEntry,
   ValueWords,
 } from './stop-location-detail-fields';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /** The parameters the page is opened with. */
 export interface StopLocationDetailParams {
@@ -36,6 +37,7 @@ export interface StopLocationDetailParams {
   selector: 'krvl-page-stoplocation-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -51,13 +53,26 @@ export interface StopLocationDetailParams {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="settingsUrl"></ion-back-button>
+          <ion-back-button
+            *krvlRenewOnLanguage
+            text=""
+            [defaultHref]="settingsUrl"
+            [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"
+          ></ion-back-button>
         </ion-buttons>
-        <ion-title>{{ title }}</ion-title>
+        <ion-title
+          ><span class="krvl-title">{{ title }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list lines="none" class="krvl-stoplocation-details">
+      <!-- Focusable, so a keyboard can scroll a long list of fields. -->
+      <ion-list
+        lines="none"
+        class="krvl-stoplocation-details"
+        tabindex="0"
+        [attr.aria-label]="title"
+      >
         @for (entry of fields; track entry.field) {
           <ion-item class="krvl-stoplocation-field" [attr.data-field]="entry.field">
             <ion-label class="ion-text-wrap">
