@@ -189,28 +189,35 @@ test.describe('the keyboard', () => {
     const seen: string[] = [];
     for (let step = 0; step < 8; step++) {
       await page.keyboard.press('Tab');
-      const focus = await page.evaluate(() => {
-        let element = document.activeElement;
-        while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-        if (!element || element === document.body) return null;
-        // The ring may be drawn by the Ionic component or field that holds the native control.
-        const ringed: Element[] = [];
-        for (let node: Element | null = element; node && ringed.length < 8;) {
-          ringed.push(node);
-          const root = node.getRootNode();
-          node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-        }
-        const drawn = ringed.some((candidate) => {
-          const style = getComputedStyle(candidate);
-          return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+      const probe = () =>
+        page.evaluate(() => {
+          let element = document.activeElement;
+          while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+          if (!element || element === document.body) return null;
+          // The ring may be drawn by the Ionic component or field that holds the native control.
+          const ringed: Element[] = [];
+          for (let node: Element | null = element; node && ringed.length < 8;) {
+            ringed.push(node);
+            const root = node.getRootNode();
+            node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+          }
+          const drawn = ringed.some((candidate) => {
+            const style = getComputedStyle(candidate);
+            return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          });
+          const label = ringed
+            .map((candidate) => candidate.getAttribute('aria-label'))
+            .find(Boolean);
+          const text = ringed.map((candidate) => candidate.textContent?.trim()).find(Boolean);
+          return { name: label ?? text ?? element.tagName.toLowerCase(), drawn };
         });
-        const label = ringed.map((candidate) => candidate.getAttribute('aria-label')).find(Boolean);
-        const text = ringed.map((candidate) => candidate.textContent?.trim()).find(Boolean);
-        return { name: label ?? text ?? element.tagName.toLowerCase(), drawn };
-      });
+      const focus = await probe();
       if (!focus) continue;
       seen.push(focus.name ?? '');
-      expect.soft(focus.drawn, `a focus ring on "${focus.name}"`).toBe(true);
+      // Ionic marks a focused field a moment after the focus moves, and the ring follows the mark.
+      await expect
+        .poll(async () => (await probe())?.drawn, { message: `a focus ring on "${focus.name}"` })
+        .toBe(true);
     }
     expect(seen).toEqual(expect.arrayContaining(['Sign in', 'Nederlands', 'Français']));
   });
