@@ -20,6 +20,8 @@ export async function startSignedIn(
 }
 
 export async function openMenu(page: Page): Promise<void> {
+  // A menu still sliding shut after the last entry keeps its open class and ignores the button.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }

@@ -10,15 +10,23 @@ export type FaultKind =
   | 'getDocumentFromServer'
   | 'getQuery'
   | 'liveAfterFirst'
+  /** The next live read to start fails before its first delivery. */
+  | 'liveFirst'
   | 'commit'
   /** The next write shows locally, then the server refuses it (when online) and it is undone. */
   | 'serverRefusal'
   | 'callable'
-  | 'signIn';
+  | 'signIn'
+  /** The next read, write or removal in the phone's key-value storage. */
+  | 'storageGet'
+  | 'storageSet'
+  | 'storageRemove';
 
 export interface InjectedError {
   readonly code: string;
   readonly message?: string;
+  /** Live reads and storage: only a call on a path or key beginning with this. */
+  readonly path?: string;
 }
 
 export type DocumentData = Readonly<Record<string, unknown>>;
@@ -48,6 +56,8 @@ export interface KorvelTestControls {
   signOut(): unknown;
   /** The next scan of the phone's scanner reads this text, or is cancelled; one call per scan. */
   scriptScan(scan: { text: string } | { cancelled: true }): unknown;
+  /** How many of the app's writes reached each document (paths beginning with the prefix). */
+  writeCounts(prefix?: string): unknown;
 }
 
 declare global {
@@ -110,5 +120,6 @@ export function controls(page: Page): TestControls {
     signInAs: (email) => call(page, 'signInAs', [email]),
     signOut: () => call(page, 'signOut', []),
     scriptScan: (scan) => call(page, 'scriptScan', [scan]),
+    writeCounts: (prefix) => call(page, 'writeCounts', [prefix]),
   };
 }

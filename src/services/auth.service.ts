@@ -8,7 +8,7 @@ import { User } from '../models/user';
 import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
-import { documentId } from './document-id';
+import { documentId, InvalidDocumentIdError } from './document-id';
 import { mapDocumentSnapshot } from './document-mapping';
 import { OwnerService } from './owner.service';
 import { StopLocationService } from './stop-location.service';
@@ -18,6 +18,18 @@ export class UserNotLoadableError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UserNotLoadableError';
+  }
+}
+
+/**
+ * The user document names a stop location (or its stop location an owner) by an id the app
+ * refuses to read ("/", "..", …): the account's settings cannot be read until the back office
+ * mends them. Not a wrong password, so the login page says so in its own words.
+ */
+export class UserSettingsUnreadableError extends Error {
+  constructor(uid: string, cause: unknown) {
+    super(`The settings of user ${uid} hold an id that cannot be read`, { cause });
+    this.name = 'UserSettingsUnreadableError';
   }
 }
 
@@ -125,14 +137,22 @@ export class AuthService {
     } as unknown as User;
 
     delete user.activeOwner;
-    if (user.fromStopLocation) {
-      const fromStopLocation = await this.stopLocationService.getStopLocationPromise(
-        user.fromStopLocation,
-      );
-      const activeOwner = await this.ownerOf(fromStopLocation);
-      if (activeOwner) user.activeOwner = activeOwner;
-    }
     const storedStopLocations = stored['stopLocations'];
+    try {
+      checkStopLocationIds(user, isMap(storedStopLocations) ? storedStopLocations : undefined);
+      if (user.fromStopLocation) {
+        const fromStopLocation = await this.stopLocationService.getStopLocationPromise(
+          user.fromStopLocation,
+        );
+        const activeOwner = await this.ownerOf(fromStopLocation);
+        if (activeOwner) user.activeOwner = activeOwner;
+      }
+    } catch (error) {
+      if (error instanceof InvalidDocumentIdError) {
+        throw new UserSettingsUnreadableError(authUser.uid, error);
+      }
+      throw error;
+    }
     user.stopLocations = await this.stopLocationService.getUserStopLocations(
       isMap(storedStopLocations) ? storedStopLocations : undefined,
     );
@@ -237,6 +257,17 @@ export class AuthService {
     if (!user) throw new Error('No user record is held');
     return user;
   }
+}
+
+/** Every stop-location id the user document holds must be one the app can read. */
+function checkStopLocationIds(
+  user: User,
+  stopLocations: Record<string, unknown> | undefined,
+): void {
+  for (const id of [user.fromStopLocation, user.toStopLocation]) {
+    if (id !== undefined && id !== null && id !== '') documentId(id, 'stop location id');
+  }
+  for (const id of Object.keys(stopLocations ?? {})) documentId(id, 'stop location id');
 }
 
 function userPath(uid: string | undefined): string {

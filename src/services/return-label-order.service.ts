@@ -8,34 +8,13 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { asRecord } from './as-record';
 import { mapDocumentChange } from './document-mapping';
 import { errorToText } from './error-text';
+import { KeyedQueue } from './keyed-queue';
 import { LoggingService } from './logging.service';
 
 export const RETURN_LABELS_QUERY_FAILED_MESSAGE = 'Retrieving all returnLabels failed';
 
 /** How far back the list of sent orders looks, in calendar days. */
 const ORDERED_DAYS = 7;
-
-/**
- * Runs the operations given for one key one after the other, each after the previous one has
- * settled (either way); operations of different keys run side by side.
- */
-class PerKeyQueue {
-  private readonly tails = new Map<string, Promise<void>>();
-
-  run<T>(key: string, operation: () => Promise<T>): Promise<T> {
-    const previous = this.tails.get(key) ?? Promise.resolve();
-    const result = previous.then(operation);
-    const tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.tails.set(key, tail);
-    void tail.then(() => {
-      if (this.tails.get(key) === tail) this.tails.delete(key);
-    });
-    return result;
-  }
-}
 
 /** The stored list is not a list: it is left as it is rather than overwritten. */
 export class UnreadableOrderListError extends Error {
@@ -68,7 +47,7 @@ export class ReturnLabelOrderService {
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly logging = inject(LoggingService);
-  private readonly queue = new PerKeyQueue();
+  private readonly queue = new KeyedQueue();
 
   /** Gives the order its temporary id and its document id and stores it first in the list. */
   addNewReturnLabelOrder(order: ReturnLabelOrder, userId: string): Promise<ReturnLabelOrder> {

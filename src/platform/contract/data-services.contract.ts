@@ -20,7 +20,7 @@ import {
 } from '../../services/testing/service-fixtures';
 import { UserService } from '../../services/user.service';
 import { AUTHENTICATOR, isWrongCredentialsError } from '../authenticator';
-import { DocumentData } from '../document-database';
+import { DOCUMENT_DATABASE, DocumentData } from '../document-database';
 import { KEY_VALUE_STORE } from '../key-value-store';
 import { StoredTimestamp } from '../stored-timestamp';
 import { FAKE_PHONE_DEFAULTS } from '../testing/fake-phone';
@@ -688,6 +688,44 @@ const returnLabelOrders: Record<string, Scenario> = {
     expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
     expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
   },
+
+  'a send repeated while the server cannot be asked converges: one copy, and the list cleared':
+    async (backend) => {
+      const uid = await signInToOrderLabels(backend);
+      const service = backend.injector.get(ReturnLabelOrderService);
+      const storage = backend.injector.get(KEY_VALUE_STORE);
+      const database = backend.injector.get(DOCUMENT_DATABASE);
+      const order = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 0, 25), uid);
+      vi.spyOn(storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
+      quietConsole();
+      await expect(service.sendNewReturnLabelOrders(uid)).rejects.toThrow('storage locked');
+      const first = await backend.readStored(`return_label_orders/${order.id}`);
+
+      // Offline the server cannot say that the order arrived: the same document is written
+      // again under its id once the connection is back.
+      const batches = vi.spyOn(database, 'batch');
+      await backend.setOffline(true);
+      const retry = service.sendNewReturnLabelOrders(uid);
+      await until(() => batches.mock.calls.length > 0, 'the batch built again');
+      await backend.setOffline(false);
+      // Without security rules it lands over itself. Under the rules it is refused, as an
+      // update of a sent order; the list stays, and the next send finds the order and clears it.
+      const refused = await retry.then(
+        () => undefined,
+        (error: unknown) => (error as { code?: unknown }).code,
+      );
+      if (refused !== undefined) {
+        expect(refused).toBe('permission-denied');
+        expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(1);
+        batches.mockClear();
+        await service.sendNewReturnLabelOrders(uid);
+        expect(batches).not.toHaveBeenCalled();
+        expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
+      }
+
+      expect(await backend.storedIds('return_label_orders')).toEqual([order.id]);
+      expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
+    },
 };
 
 const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {

@@ -15,6 +15,7 @@ import { EmbeddedAuthenticator } from './embedded-authenticator';
 import { EmbeddedCallableFunctions } from './embedded-callable-functions';
 import { EmbeddedDocumentDatabase } from './embedded-document-database';
 import { EmbeddedFaults, FaultKind, InjectedError } from './embedded-faults';
+import { withoutFaults } from './faulty-key-value-store';
 import { ScriptedScan, ScriptedScanQueue } from './scripted-scan-queue';
 
 /** Bumped when the demo data changes shape, so a browser's kept copy is replaced by the new one. */
@@ -37,6 +38,8 @@ export interface EmbeddedBackendOptions {
   readonly now?: () => Date;
   /** The phone storage, for the test controls that set stored values. */
   readonly keyValueStore?: KeyValueStore;
+  /** The failures the controls inject; also those of the phone's storage around it. */
+  readonly faults?: EmbeddedFaults;
 }
 
 /**
@@ -69,6 +72,12 @@ export interface TestControls {
   scriptScan(scan: ScriptedScan): Promise<void>;
   /** The path of every live read still running (a document's, or a query's collection). */
   liveReads(): Promise<string[]>;
+  /**
+   * How many of the app's writes reached each document since the start or the last reset, by
+   * path (those beginning with `prefix`): a write repeated under the same id counts twice,
+   * though it leaves one document.
+   */
+  writeCounts(prefix?: string): Promise<Record<string, number>>;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -79,7 +88,7 @@ function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
 
 /** The in-browser backend: one document store, one account store, the callable functions. */
 export class EmbeddedBackend {
-  readonly faults = new EmbeddedFaults();
+  readonly faults: EmbeddedFaults;
   /** Scan results the test controls scripted, for the phone's scanner. */
   readonly scans = new ScriptedScanQueue();
   readonly database: EmbeddedDocumentDatabase;
@@ -92,6 +101,7 @@ export class EmbeddedBackend {
   private readonly now: () => Date;
 
   constructor(options: EmbeddedBackendOptions = {}) {
+    this.faults = options.faults ?? new EmbeddedFaults();
     this.now = options.now ?? (() => new Date());
     this.data = options.data ?? buildDemoData;
     const start = this.data(this.now());
@@ -120,7 +130,8 @@ export class EmbeddedBackend {
   private createControls(keyValueStore: KeyValueStore | undefined): TestControls {
     const storage = () => {
       if (!keyValueStore) throw new Error('This embedded backend has no phone storage');
-      return keyValueStore;
+      // The controls read and write past the injected failures.
+      return withoutFaults(keyValueStore);
     };
     return {
       reset: async () => {
@@ -157,6 +168,7 @@ export class EmbeddedBackend {
       flush: () => this.database.flush(),
       scriptScan: async (scan) => this.scans.script(scan),
       liveReads: async () => this.database.openLiveReads(),
+      writeCounts: async (prefix) => this.database.writeCounts(prefix),
     };
   }
 }

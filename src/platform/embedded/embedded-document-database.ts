@@ -179,6 +179,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   /** Unacknowledged writes per document path, while offline. */
   private readonly pendingWrites = new Map<string, number>();
   private readonly waitingWrites: WaitingWrite[] = [];
+  /** How many of the app's writes reached each document (the test controls' write counter). */
+  private readonly writesByPath = new Map<string, number>();
 
   constructor(options: EmbeddedDocumentDatabaseOptions = {}) {
     this.store = options.store ?? new DocumentStore();
@@ -328,6 +330,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return this.store.ready.then(() => {
       if (!this.faults.offline) {
         this.store.write(writes);
+        this.countWrites(writes);
         return;
       }
       return this.writeOffline(writes);
@@ -341,10 +344,18 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return this.store.ready;
   }
 
-  /** Replaces every document, e.g. with the demo data. */
+  /** Replaces every document, e.g. with the demo data; the write counter starts again. */
   async reset(documents: DocumentsByPath): Promise<void> {
     await this.store.ready;
     this.store.reset(documents);
+    this.writesByPath.clear();
+  }
+
+  /** How many of the app's writes reached each document whose path begins with the prefix. */
+  writeCounts(prefix = ''): Record<string, number> {
+    return Object.fromEntries(
+      [...this.writesByPath].filter(([path]) => path.startsWith(prefix)).sort(),
+    );
   }
 
   /** Writes as the back office would: never failed by the controls, never held by offline. */
@@ -428,6 +439,13 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return compiled;
   }
 
+  private countWrites(writes: readonly StoreWrite[]): void {
+    for (const write of writes) {
+      const path = documentAddress(write.path).path;
+      this.writesByPath.set(path, (this.writesByPath.get(path) ?? 0) + 1);
+    }
+  }
+
   private writeOffline(writes: readonly StoreWrite[]): Promise<void> {
     let refusal: unknown = null;
     try {
@@ -448,7 +466,14 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return new Promise<void>((resolve, reject) => {
       this.waitingWrites.push({
         paths,
-        settle: () => (refusal ? reject(refusal) : resolve()),
+        settle: () => {
+          if (refusal) {
+            reject(refusal);
+            return;
+          }
+          this.countWrites(writes);
+          resolve();
+        },
       });
     });
   }
@@ -539,6 +564,14 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       lastPaths: new Set(),
       lastMetadata: null,
     };
+    const firstFault = this.faults.take('liveFirst', path);
+    if (firstFault) {
+      // As the cloud client reports a refused listen: through the listener, after the call.
+      queueMicrotask(() => {
+        if (!read.closed) read.fail(firstFault);
+      });
+      return () => void (read.closed = true);
+    }
     this.liveReads.add(read);
     let readers = this.readsByPath.get(path);
     if (!readers) {

@@ -42,9 +42,11 @@ const TRANSLATIONS: Record<string, string> = {
   'LOGIN.REQUIRED_EMAIL': 'E-Mail is required',
   'LOGIN.INVALID_EMAIL': 'Please enter a valid email',
   'LOGIN.REQUIRED_PASSWORD': 'Password is required',
+  'LOGIN.SETTINGS_UNREADABLE':
+    'The settings of this account cannot be read. Please contact your administrator.',
 };
 
-type Message = 'failed' | 'permissions' | 'no-connection';
+type Message = 'failed' | 'permissions' | 'no-connection' | 'settings-unreadable';
 
 function documents(): Record<string, DocumentData> {
   return {
@@ -371,6 +373,43 @@ describe('LoginPage', () => {
       expect(await shownMessages()).toEqual(['failed']);
       expect(overlays).toEqual([]);
       expect(signedInUid()).toBeNull();
+    });
+
+    describe('an account whose stored settings hold an id the app refuses', () => {
+      it.each<[string, DocumentData]>([
+        ['a "/" in the "from" stop location', { fromStopLocation: 'sl-1/../../owners' }],
+        ['".." as the "to" stop location', { fromStopLocation: 'sl-1', toStopLocation: '..' }],
+        ['a "/" among his stop locations', { stopLocations: { 'sl-1': true, 'a/b': true } }],
+      ])(
+        '%s: says the settings cannot be read, not that the password was wrong',
+        async (_case, fields) => {
+          await backend.database.writeAsBackOffice(`users/${ANNA.uid}`, fields, { merge: true });
+          await signIn(ANNA.email, ANNA.password);
+          expect(await shownMessages()).toEqual(['settings-unreadable']);
+          expect(element().querySelector('[data-message]')?.textContent?.trim()).toBe(
+            'The settings of this account cannot be read. Please contact your administrator.',
+          );
+          expect(opened).toEqual([]);
+          expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+        },
+      );
+
+      it('a stop location naming its owner by such an id says the same', async () => {
+        await backend.database.writeAsBackOffice('stop_locations/sl-1', { owner: '../own-1' });
+        await signIn(ANNA.email, ANNA.password);
+        expect(await shownMessages()).toEqual(['settings-unreadable']);
+      });
+
+      it('the next attempt with a wrong password shows the failed-login text alone', async () => {
+        await backend.database.writeAsBackOffice(
+          `users/${ANNA.uid}`,
+          { fromStopLocation: 'a/b' },
+          { merge: true },
+        );
+        await signIn(ANNA.email, ANNA.password);
+        await signIn(ANNA.email, 'wrong');
+        expect(await shownMessages()).toEqual(['failed']);
+      });
     });
   });
 

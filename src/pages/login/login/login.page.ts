@@ -34,7 +34,7 @@ import { UiFeedback } from '../../../app/ui-feedback.service';
 import { Permissions } from '../../../models/permissions';
 import { isUnreachableError, isWrongCredentialsError } from '../../../platform/service-errors';
 import { AppVersionService } from '../../../services/app-version.service';
-import { AuthService } from '../../../services/auth.service';
+import { AuthService, UserSettingsUnreadableError } from '../../../services/auth.service';
 import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { emailPatternValidator, EMAIL_MAX_LENGTH } from './email-pattern.validator';
@@ -87,6 +87,8 @@ export class LoginPage {
   readonly permissionsFailed = signal(false);
   readonly noInternetConnection = signal(false);
   readonly resetPassword = signal(false);
+  /** The account's stored settings hold an id the app refuses: not a wrong password. */
+  readonly settingsUnreadable = signal(false);
   readonly selectedLanguage = signal<Language | undefined>(undefined);
   readonly availableLanguages = LanguageConfig.availableLanguages;
 
@@ -151,6 +153,7 @@ export class LoginPage {
   private async attemptSignIn(): Promise<void> {
     if (this.loginForm.invalid) {
       this.permissionsFailed.set(false);
+      this.settingsUnreadable.set(false);
       this.loginFailed.set(true);
       return;
     }
@@ -185,8 +188,10 @@ export class LoginPage {
       this.events.publish('return-label-order-tabs:badge-update');
       await opening;
     } catch (error) {
+      const unreadable = error instanceof UserSettingsUnreadableError;
       this.permissionsFailed.set(false);
-      this.loginFailed.set(true);
+      this.settingsUnreadable.set(unreadable);
+      this.loginFailed.set(!unreadable);
       await this.closeOverlay();
       // A mistyped password is the user's doing, not a fault of the app.
       if (isWrongCredentialsError(error)) console.warn('this is the login error', error);
@@ -255,6 +260,7 @@ export class LoginPage {
   }): void {
     this.loginFailed.set(flags.loginFailed);
     this.permissionsFailed.set(flags.permissionsFailed);
+    this.settingsUnreadable.set(false);
     this.noInternetConnection.set(flags.noConnection);
   }
 

@@ -563,7 +563,8 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       const article = this.articles().find((candidate) => candidate.barcode === code);
       if (code === undefined || !article) return;
       const entered = await this.promptAmount(article);
-      if (entered === undefined) return;
+      // Cancelled, or typed text the numeric field could not read: no change.
+      if (entered === undefined || entered === null) return;
       const judgement = judgeAmount(entered);
       const position = this.articles().indexOf(article);
       switch (judgement.kind) {
@@ -581,9 +582,13 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     }
   }
 
-  /** The entered text on Confirm; undefined on Cancel or a tap beside the prompt. */
-  private async promptAmount(article: Article): Promise<string | undefined> {
-    let entered: string | undefined;
+  /**
+   * The entered text on Confirm; undefined on Cancel or a tap beside the prompt; null when the
+   * numeric field could not read what was typed ("1-2", "e"), which it gives as the empty text
+   * and so would otherwise remove the article.
+   */
+  private async promptAmount(article: Article): Promise<string | null | undefined> {
+    let entered: string | null | undefined;
     const alert = await this.alerts.create({
       header: this.text('NEW_SHIPMENT_UNITS.ADD.ENTER_AMOUNT', { barcode: article.barcode }),
       inputs: [{ name: 'amount', type: 'number', value: article.amount }],
@@ -592,7 +597,13 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
         {
           text: this.text('GENERAL.ACTIONS.CONFIRM'),
           handler: (values: { amount?: unknown } | undefined) => {
-            entered = values?.amount == null ? '' : String(values.amount);
+            const field = (alert as Partial<HTMLElement>).querySelector?.('input');
+            entered =
+              field?.validity?.badInput === true
+                ? null
+                : values?.amount == null
+                  ? ''
+                  : String(values.amount);
           },
         },
       ],
