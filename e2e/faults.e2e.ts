@@ -90,7 +90,7 @@ async function toastSays(page: Page, text: string | RegExp) {
 }
 
 test.describe('faults of the phone storage with new shipment units', () => {
-  test('the list cannot be read when the page opens: no empty list is claimed, and opened again it lists every unit', async ({
+  test('the list cannot be read when the page opens: it says so rather than claim an empty list, and opened again it lists every unit', async ({
     page,
     browserIssues,
   }) => {
@@ -99,7 +99,7 @@ test.describe('faults of the phone storage with new shipment units', () => {
     await expect(page).toHaveURL(/\/overview$/);
     await controls(page).failNext('storageGet', { code: 'storage-unavailable', path: UNITS_KEY });
     await openMenuEntry(page, 'new-shipment-units');
-    await expect(unitsPage(page).locator('krvl-spinner')).toBeVisible();
+    await expect(unitsPage(page)).toContainText('The new shipment units could not be read.');
     await expect(onUnitsPage(page, 'no-data')).toHaveCount(0);
 
     await openMenuEntry(page, 'overview');
