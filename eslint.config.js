@@ -37,7 +37,7 @@ module.exports = tseslint.config(
       ],
       '@angular-eslint/component-class-suffix': [
         'error',
-        { suffixes: ['Page', 'Component', 'Root'] },
+        { suffixes: ['Page', 'Component', 'Root', 'View'] },
       ],
       '@typescript-eslint/no-unused-vars': [
         'error',
@@ -83,6 +83,41 @@ module.exports = tseslint.config(
               message:
                 "Import each Ionic component from its own entry point, e.g. '@ionic/angular/ion-item' (scripts/ionic-deep-imports.mjs rewrites a file).",
               allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The adapters are chosen in one place (the composition root): the app, its pages and its
+    // services reach them only through the ports. Test set-ups may use them directly.
+    files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/services/**/*.ts'],
+    ignores: ['src/app/app.config.ts', 'src/**/*.spec.ts', 'src/**/testing/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['firebase', 'firebase/*', '@firebase/*'],
+              message: 'Use the ports in src/platform instead of the Firebase SDK.',
+            },
+            {
+              group: ['@capacitor/*', '@capacitor-community/*'],
+              message: 'Use the phone ports in src/platform instead of Capacitor plugins.',
+            },
+            {
+              group: ['**/platform/embedded', '**/platform/embedded/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
+            },
+            {
+              group: ['**/platform/firebase', '**/platform/firebase/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
+            },
+            {
+              group: ['**/platform/capacitor', '**/platform/capacitor/**'],
+              message: 'Use the ports in src/platform; only the composition root picks adapters.',
             },
           ],
         },

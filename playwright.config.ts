@@ -46,6 +46,9 @@ export default defineConfig({
     locale: 'en-US',
     // Dates on screen are checked as texts: one fixed zone makes them the same on every machine.
     timezoneId: 'Europe/Amsterdam',
+    // A service worker answers requests before the test's request routing sees them: blocked
+    // here, allowed only where a test is about working offline (e2e/offline.e2e.ts).
+    serviceWorkers: 'block',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
     launchOptions: {

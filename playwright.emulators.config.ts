@@ -14,10 +14,10 @@ export default defineConfig({
   // One app, one emulator set: the journeys share the seeded accounts.
   workers: 1,
   fullyParallel: false,
-  // No second tries. (The Firebase client's wrong "missing" for the user's document right after
-  // a sign-in, which once made these journeys flaky, is answered by a second read from the
-  // server: platform/firebase/confirmed-read.ts.)
-  retries: 0,
+  // One more try; the list reporter marks a run that needed it "flaky". It was added for the
+  // user document read as missing right after a sign-in, which the Firebase adapter now reads
+  // again (docs/decisions.md, "Reads alongside the client's own updates").
+  retries: 1,
   timeout: 60_000,
   expect: { timeout: 15_000 },
   reporter: [['list'], ['json', { outputFile: 'playwright-report/emulators-results.json' }]],

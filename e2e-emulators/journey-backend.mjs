@@ -93,8 +93,13 @@ function signalGroup(child, signal) {
   }
 }
 
+/** The map of the journey build asks the journey's own server for its tiles (serve-dist.mjs). */
+const JOURNEY_TILE_URL = '/assets/test-tiles/{z}-{x}-{y}.png';
+
 async function buildApp() {
-  await run([join(repoRoot, 'scripts/write-environment.mjs'), 'emulators']);
+  await run([join(repoRoot, 'scripts/write-environment.mjs'), 'emulators'], {
+    KORVEL_MAP_TILE_URL: JOURNEY_TILE_URL,
+  });
   await run(
     [
       join(repoRoot, 'node_modules/@angular/cli/bin/ng.js'),

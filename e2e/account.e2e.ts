@@ -65,7 +65,8 @@ test.describe('account page', () => {
     await openAccount(page);
     const select = account(page).locator('ion-select');
     await select.click();
-    await page.locator('ion-popover ion-radio', { hasText: 'Français' }).click();
+    await page.locator('ion-alert .alert-radio-button', { hasText: 'Français' }).click();
+    await page.locator('ion-alert .alert-button', { hasText: 'Ok' }).click();
     await expect(account(page).locator('ion-title')).toHaveText('Compte');
     await expect(account(page).locator('.krvl-account-reset')).toHaveText(
       'Réinitialiser le mot de passe',

@@ -30,7 +30,8 @@ test.describe('watchBrowser', () => {
     browser,
     baseURL,
   }) => {
-    const context = await browser.newContext();
+    // The start page's own policy would refuse the request before the guard saw it.
+    const context = await browser.newContext({ bypassCSP: true });
     const { unexpected } = await watchBrowser(context);
     const page = await context.newPage();
     await page.goto(`${baseURL}/index.html`);

@@ -20,6 +20,8 @@ export async function startSignedIn(
 }
 
 export async function openMenu(page: Page): Promise<void> {
+  // A menu still sliding shut after the last entry keeps its open class and ignores the button.
+  await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
   await page.locator('ion-menu-button:visible').first().click();
   await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
 }
@@ -28,4 +30,21 @@ export async function openMenu(page: Page): Promise<void> {
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await openMenu(page);
   await page.locator(`ion-menu [data-entry="${entry}"]`).click();
+}
+
+/** Opens the status filter, unticks every status one by one and closes it with Ok. */
+export async function untickEveryStatus(page: Page): Promise<void> {
+  await page.locator('.krvl-filter-button').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Select Status');
+  const boxes = alert.locator('.alert-checkbox-button');
+  const count = await boxes.count();
+  for (let index = 0; index < count; index++) {
+    const box = boxes.nth(index);
+    // Each tap is seen through before the next, so none is taken twice or missed.
+    if ((await box.getAttribute('aria-checked')) === 'true') await box.click();
+    await expect(box).toHaveAttribute('aria-checked', 'false');
+  }
+  await alert.locator('.alert-button', { hasText: 'Ok' }).click();
+  await expect(alert).toHaveCount(0);
 }

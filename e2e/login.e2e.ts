@@ -129,6 +129,55 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/login$/);
   });
 
+  for (const [name, kind, code] of [
+    ['the version check cannot reach its function', 'callable', 'functions/unavailable'],
+    ['the version check runs out of time', 'callable', 'functions/deadline-exceeded'],
+    ['the user record cannot be read from the database', 'getDocument', 'unavailable'],
+  ] as const) {
+    test(`the right password on a weak network: ${name} shows the no-connection text`, async ({
+      page,
+    }) => {
+      await openLogin(page);
+      await controls(page).failNext(kind, { code });
+      await signIn(page, DEMO_USERS.allPermissions.email);
+      await expect(messages(page)).toHaveText([FAILED_LOGIN, NO_CONNECTION]);
+      await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
+  test('Enter in the password field signs in as the button would', async ({ page }) => {
+    await openLogin(page);
+    await fillLogin(page, DEMO_USERS.allPermissions.email, DEMO_PASSWORD);
+    await expect(page.locator('[data-field="login-password"] input')).toHaveAttribute(
+      'enterkeyhint',
+      'go',
+    );
+    await page.locator('[data-field="login-password"] input').press('Enter');
+    await expect(page).toHaveURL(/\/overview$/);
+  });
+
+  test('the e-mail fields take at most 254 characters, and a long input gets its verdict', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const email = page.locator('[data-field="login-email"] input');
+    const pasted = 'a'.repeat(10_000) + '@korvel.test';
+    await email.fill(pasted);
+    await expect(email).toHaveValue(pasted.slice(0, 254));
+    await page.locator('[data-field="login-password"] input').focus();
+    // 254 letters without an at sign: not an address.
+    await expect(page.locator('[data-error="email-invalid"]')).toHaveText(
+      'Please enter a valid email',
+    );
+    await email.fill(' '.repeat(230) + DEMO_USERS.allPermissions.email);
+    await expect(page.locator('[data-error^="email"]')).toHaveCount(0);
+
+    await page.locator('[data-action="forgot-password"]').click();
+    const reset = page.locator('[data-field="reset-email"] input');
+    await reset.fill(pasted);
+    await expect(reset).toHaveValue(pasted.slice(0, 254));
+  });
+
   test('"Forgot Password?" empties the login fields; the reset request shows its toast', async ({
     page,
   }) => {
@@ -169,5 +218,14 @@ test.describe('login', () => {
       code: 'nl',
       title: 'Nederlands',
     });
+  });
+});
+
+test.describe('login without console errors', () => {
+  test("a wrong password is the user's mistake: no error on the console", async ({ page }) => {
+    // No console error is allowed here: the fixture fails the test on any.
+    await openLogin(page);
+    await signIn(page, DEMO_USERS.allPermissions.email, 'not-the-password');
+    await expect(messages(page)).toHaveText([FAILED_LOGIN]);
   });
 });

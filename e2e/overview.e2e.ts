@@ -6,14 +6,14 @@ import {
   demoShipmentUnitId,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { startSignedIn } from './journeys';
+import { startSignedIn, untickEveryStatus } from './journeys';
 
 /** The list of the tab on show. */
 const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
 const item = (page: Page, id: string) => shownList(page).locator(`ion-item[data-id="${id}"]`);
 const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
 
-async function openTab(page: Page, name: 'Receive' | 'Send') {
+async function openTab(page: Page, name: string) {
   await page.locator('ion-segment-button', { hasText: name }).click();
   await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText(name);
 }
@@ -24,16 +24,6 @@ async function expectItem(row: Locator, lines: { heading: string; lines: (string
 }
 
 /** Unticks every ticked status in the open filter and confirms. */
-async function untickEveryStatus(page: Page) {
-  await page.locator('.krvl-filter-button').click();
-  const alert = page.locator('ion-alert');
-  await expect(alert.locator('.alert-title')).toHaveText('Select Status');
-  const ticked = alert.locator('.alert-checkbox-button[aria-checked="true"]');
-  while ((await ticked.count()) > 0) await ticked.first().click();
-  await alert.locator('.alert-button', { hasText: 'Ok' }).click();
-  await expect(alert).toHaveCount(0);
-}
-
 /** What a pull on the list hands the page: the refresher's own refresh event. */
 async function pullToRefresh(page: Page, scope: Locator) {
   await scope.locator('ion-refresher').evaluate((refresher) => {
@@ -49,15 +39,19 @@ test.describe('overview lists', () => {
     await expect(page).toHaveURL(/\/overview$/);
     await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Receive');
 
+    // Every row's heading is one of the user's own stop locations; its last line names the
+    // other end.
     await expectItem(item(page, demoShipmentId('rivierland', 'receive', 'CREATED')), {
       heading: 'Rivierland Arnhem Centrum',
-      lines: ['Delivery: not yet planned'],
+      lines: ['Delivery: not yet planned', 'From: Rivierland Amersfoort'],
     });
     await expect(
       item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).locator('ion-badge'),
     ).toHaveText('CREATED');
     await expect(
-      item(page, demoShipmentId('rivierland', 'receive', 'NOT_LOADED')).locator('ion-label p'),
+      item(page, demoShipmentId('rivierland', 'receive', 'NOT_LOADED')).locator(
+        '.krvl-item-description',
+      ),
     ).toHaveCount(0);
     await expect(shownList(page).locator('ion-item')).toHaveCount(15);
     // Three hours outside the seven days of history.
@@ -66,11 +60,11 @@ test.describe('overview lists', () => {
     await openTab(page, 'Send');
     await expectItem(item(page, demoShipmentId('rivierland', 'send', 'CREATED')), {
       heading: 'Rivierland Arnhem Centrum',
-      lines: ['Delivery: not yet planned'],
+      lines: ['Delivery: not yet planned', 'To: Rivierland Amersfoort'],
     });
     await expectItem(item(page, demoShipmentId('rivierland', 'send', 'PLANNED')), {
       heading: 'Rivierland Distributiecentrum',
-      lines: [/^Delivery: [A-Z][a-z]+ \d{1,2}, \d{4}$/],
+      lines: [/^Delivery: [A-Z][a-z]+ \d{1,2}, \d{4}$/, 'To: Rivierland Depot Tiel'],
     });
     await expect(item(page, 'shp-rvl-edge-inside')).toHaveCount(1);
     await expect(item(page, 'shp-rvl-old')).toHaveCount(0);
@@ -89,6 +83,7 @@ test.describe('overview lists', () => {
     await expect(created.locator('ion-label p')).toHaveText([
       'Delivery: not yet planned',
       'Kempenzorg Apotheek Mol',
+      'From: Woonzorgcentrum De Warande',
     ]);
     await expect(item(page, DEMO_NOTABLE.unitWithMissingShipment)).toHaveCount(1);
     await expect(item(page, 'shu-kmz-edge-outside')).toHaveCount(0);
@@ -100,6 +95,7 @@ test.describe('overview lists', () => {
     await expect(sent.locator('ion-label p')).toHaveText([
       'Delivery: not yet planned',
       'Dagcentrum Herentals',
+      'To: Woonzorgcentrum De Warande',
     ]);
     // Six days back, outside the default five days of history.
     await expect(item(page, 'shu-kmz-old')).toHaveCount(0);
@@ -142,7 +138,7 @@ test.describe('overview lists', () => {
     await expect(item(page, id).locator('ion-badge')).toHaveText('DELIVERED');
     await expectItem(item(page, id), {
       heading: 'Rivierland Arnhem Noord',
-      lines: [/^Delivered: /],
+      lines: [/^Delivered: /, 'From: Rivierland Amersfoort'],
     });
   });
 
@@ -231,3 +227,48 @@ test.describe('overview detail', () => {
     await expect(detail(page).locator('.krvl-step').first()).toContainText('IN TRANSIT');
   });
 });
+
+test.describe('overview texts and controls', () => {
+  test('a status badge breaks between words only, also in French', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+      preferredLanguage: { code: 'fr', title: 'Français' },
+    });
+    await expect(page).toHaveURL(/\/overview$/);
+    await openTab(page, 'Envoi');
+    const badge = item(page, demoShipmentId('rivierland', 'send', 'PARTIALLY_DELIVERED')).locator(
+      'ion-badge',
+    );
+    await expect(badge).toHaveText('PARTIELLEMENT LIVRÉ');
+    expect(await linesPerWord(badge)).toEqual({ PARTIELLEMENT: 1, LIVRÉ: 1 });
+  });
+
+  test('the icon-only buttons have names in the app language', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+      preferredLanguage: { code: 'nl', title: 'Nederlands' },
+    });
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.getByRole('button', { name: 'Kies status' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Menu openen' }).first()).toBeVisible();
+    await item(page, demoShipmentId('rivierland', 'receive', 'CREATED')).click();
+    await expect(detail(page).getByRole('button', { name: 'Sluiten' })).toBeVisible();
+    await detail(page).getByRole('button', { name: 'Sluiten' }).click();
+    await expect(detail(page)).toHaveCount(0);
+  });
+});
+
+/** On how many lines each word of the badge's text is drawn. */
+function linesPerWord(badge: Locator): Promise<Record<string, number>> {
+  return badge.evaluate((element) => {
+    const text = [...element.childNodes].find((node) => node.nodeType === Node.TEXT_NODE)!;
+    const content = text.textContent ?? '';
+    const lines: Record<string, number> = {};
+    for (const match of content.matchAll(/\S+/g)) {
+      const range = document.createRange();
+      range.setStart(text, match.index);
+      range.setEnd(text, match.index + match[0].length);
+      const tops = new Set([...range.getClientRects()].map((rect) => Math.round(rect.top)));
+      lines[match[0]] = tops.size;
+    }
+    return lines;
+  });
+}

@@ -8,9 +8,13 @@ import { controls, expect, test } from './fixtures';
 import { startSignedIn, openMenu } from './journeys';
 
 async function openSettings(page: Page) {
+  await openMenuEntryNamed(page, 'settings');
+}
+
+async function openMenuEntryNamed(page: Page, entry: string) {
   await openMenu(page);
-  await page.locator('ion-menu [data-entry="settings"]').click();
-  await expect(page).toHaveURL(/\/settings$/);
+  await page.locator(`ion-menu [data-entry="${entry}"]`).click();
+  await expect(page).toHaveURL(new RegExp(`/${entry}$`));
 }
 
 /** A user with incomplete stop-location settings is sent from the overview to the settings. */
@@ -177,4 +181,98 @@ test.describe('stop-location settings', () => {
       candidate(page, DEMO_STOP_LOCATIONS.utrechtDc).locator('.krvl-check'),
     ).toHaveAttribute('data-checked', 'true');
   });
+
+  test('a user without stop locations is told there is none to choose', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.noStopLocations.email);
+    await acceptIncompleteSettings(page);
+    await settingsEntry(page, 'from').click();
+    await expect(page.locator('krvl-page-set-stoplocation .krvl-no-candidates')).toHaveText(
+      'There are no stop locations to choose from.',
+    );
+  });
+
+  test('attribute values that are a yes/no, a map or a list read as text in the app language', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+      preferredLanguage: { code: 'nl', title: 'Nederlands' },
+    });
+    await expect(page).toHaveURL(/\/overview$/);
+    await openMenuEntryNamed(page, 'settings');
+    await settingsEntry(page, 'from').click();
+    const utrecht = candidate(page, DEMO_STOP_LOCATIONS.utrechtDc);
+    await utrecht.getByRole('button', { name: 'Details tonen' }).click();
+    const attributes = page.locator('krvl-page-stoplocation-detail .krvl-stoplocation-attribute');
+    await expect(attributes).toHaveText([
+      /Opening hours\s*Mon-Fri 06:00-22:00/,
+      /Returns dock\s*7/,
+      /Forklift available\s*Ja/,
+      /Dock hours\s*weekdays: 06:00-22:00, saturday: 07:00-12:00/,
+      /Accepted packaging\s*Roll container, Crate, Pallet/,
+    ]);
+    await expect(page.locator('krvl-page-stoplocation-detail')).not.toContainText(
+      '[object Object]',
+    );
+  });
+
+  test('the choice draws one check mark; the whole row but the details button chooses', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
+    await openSettings(page);
+    await settingsEntry(page, 'to').click();
+    await expect(page.locator('krvl-page-set-stoplocation .krvl-candidate-label')).toHaveCount(5);
+
+    await candidate(page, DEMO_STOP_LOCATIONS.arnhemCentrum)
+      .locator('.krvl-candidate-label')
+      .click();
+    await candidate(page, DEMO_STOP_LOCATIONS.nijmegenCentrum)
+      .locator('.krvl-candidate-label')
+      .click();
+    await expect
+      .poll(() => rowsWithDrawnCheckMark(page))
+      .toEqual([DEMO_STOP_LOCATIONS.nijmegenCentrum]);
+
+    // The check column and the padding choose too, not only the words.
+    const amersfoort = candidate(page, DEMO_STOP_LOCATIONS.amersfoortCentrum);
+    const row = (await amersfoort.boundingBox())!;
+    await page.mouse.click(row.x + 6, row.y + row.height / 2);
+    await expect
+      .poll(() => rowsWithDrawnCheckMark(page))
+      .toEqual([DEMO_STOP_LOCATIONS.amersfoortCentrum]);
+    const utrecht = candidate(page, DEMO_STOP_LOCATIONS.utrechtDc);
+    const details = (await utrecht.locator('.krvl-candidate-details').boundingBox())!;
+    const utrechtRow = (await utrecht.boundingBox())!;
+    await page.mouse.click(details.x - 4, utrechtRow.y + 3);
+    await expect.poll(() => rowsWithDrawnCheckMark(page)).toEqual([DEMO_STOP_LOCATIONS.utrechtDc]);
+    await expect
+      .poll(() => controls(page).readDocument(`users/${DEMO_USERS.allPermissions.uid}`))
+      .toMatchObject({ toStopLocation: DEMO_STOP_LOCATIONS.utrechtDc });
+
+    // A finger-sized details button, which opens the details and chooses nothing.
+    expect(details.width).toBeGreaterThanOrEqual(44);
+    expect(details.height).toBeGreaterThanOrEqual(44);
+    await candidate(page, DEMO_STOP_LOCATIONS.tielDepot).locator('.krvl-candidate-details').click();
+    await expect(page).toHaveURL(/\/stoplocation-detail$/);
+    await page.locator('krvl-page-stoplocation-detail ion-back-button').click();
+    await expect.poll(() => rowsWithDrawnCheckMark(page)).toEqual([DEMO_STOP_LOCATIONS.utrechtDc]);
+  });
 });
+
+/** The rows with a check mark actually drawn: a visible icon with its picture, by the label. */
+function rowsWithDrawnCheckMark(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll<HTMLElement>('krvl-page-set-stoplocation ion-item[data-id]')]
+      .filter((row) =>
+        [...row.querySelectorAll('ion-icon')].some((icon) => {
+          if (icon.closest('.krvl-candidate-details')) return false;
+          const box = icon.getBoundingClientRect();
+          const drawing = icon.shadowRoot?.querySelector('svg');
+          const visible = getComputedStyle(icon).visibility !== 'hidden';
+          return visible && box.width > 0 && box.height > 0 && !!drawing?.innerHTML.trim();
+        }),
+      )
+      .map((row) => row.dataset['id'] ?? ''),
+  );
+}

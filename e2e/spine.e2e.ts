@@ -35,6 +35,19 @@ test.describe('start-up and side menu', () => {
     await expect(menuEntries(page).first()).toHaveText('Planned Shipment Units');
   });
 
+  test('an entry tapped while the menu still slides open opens its page with the menu closed', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await expect(page).toHaveURL(/\/overview$/);
+    await page.locator('ion-menu-button:visible').first().click();
+    // A finger does not wait for the slide to end (a plain click would).
+    await page.locator('ion-menu [data-entry="account"]').dispatchEvent('click');
+    await expect(page).toHaveURL(/\/account$/);
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect(page.locator('ion-title:visible')).toHaveText('Account');
+  });
+
   test('a user with only the login permission sees the four entries always shown', async ({
     page,
   }) => {

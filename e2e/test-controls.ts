@@ -6,11 +6,27 @@ import type { Page } from '@playwright/test';
 
 /** Which kind of call the next injected failure hits. */
 export type FaultKind =
-  'getDocument' | 'getQuery' | 'liveAfterFirst' | 'commit' | 'callable' | 'signIn';
+  | 'getDocument'
+  | 'getDocumentFromServer'
+  | 'getQuery'
+  | 'liveAfterFirst'
+  /** The next live read to start fails before its first delivery. */
+  | 'liveFirst'
+  | 'commit'
+  /** The next write shows locally, then the server refuses it (when online) and it is undone. */
+  | 'serverRefusal'
+  | 'callable'
+  | 'signIn'
+  /** The next read, write or removal in the phone's key-value storage. */
+  | 'storageGet'
+  | 'storageSet'
+  | 'storageRemove';
 
 export interface InjectedError {
   readonly code: string;
   readonly message?: string;
+  /** Live reads and storage: only a call on a path or key beginning with this. */
+  readonly path?: string;
 }
 
 export type DocumentData = Readonly<Record<string, unknown>>;
@@ -26,14 +42,22 @@ export interface KorvelTestControls {
   deleteDocument(path: string): unknown;
   /** Dates come back as {"$date": "<ISO>"}. */
   readDocument(path: string): unknown;
+  /** The documents of a collection by id, dates as in `readDocument`. */
+  readCollection(path: string): unknown;
   /** A value in the phone's key-value storage (e.g. "lastVisitedPage"). */
   setStoredValue(key: string, value: unknown): unknown;
   getStoredValue(key: string): unknown;
   /** Keeps every change of the database, e.g. before a reload. */
   flush(): unknown;
+  /** The path of every live read still running (a document's, or a query's collection). */
+  liveReads(): unknown;
   /** Starts signed in as the demo account with this e-mail address. */
   signInAs(email: string): unknown;
   signOut(): unknown;
+  /** The next scan of the phone's scanner reads this text, or is cancelled; one call per scan. */
+  scriptScan(scan: { text: string } | { cancelled: true }): unknown;
+  /** How many of the app's writes reached each document (paths beginning with the prefix). */
+  writeCounts(prefix?: string): unknown;
 }
 
 declare global {
@@ -88,10 +112,14 @@ export function controls(page: Page): TestControls {
     updateDocument: (path, data) => call(page, 'updateDocument', [path, data]),
     deleteDocument: (path) => call(page, 'deleteDocument', [path]),
     readDocument: (path) => call(page, 'readDocument', [path]),
+    readCollection: (path) => call(page, 'readCollection', [path]),
     setStoredValue: (key, value) => call(page, 'setStoredValue', [key, value]),
     getStoredValue: (key) => call(page, 'getStoredValue', [key]),
     flush: () => call(page, 'flush', []),
+    liveReads: () => call(page, 'liveReads', []),
     signInAs: (email) => call(page, 'signInAs', [email]),
     signOut: () => call(page, 'signOut', []),
+    scriptScan: (scan) => call(page, 'scriptScan', [scan]),
+    writeCounts: (prefix) => call(page, 'writeCounts', [prefix]),
   };
 }

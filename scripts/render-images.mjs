@@ -33,6 +33,9 @@ const IMAGES = [
     jpegQuality: 82,
   },
   { svg: 'login-header.svg', out: 'src/assets/logos/login-header.png', width: 240, height: 56 },
+  // Map tiles that the end-to-end server answers every tile request with; not part of the app.
+  { svg: 'test-tile-light.svg', out: 'e2e/test-tiles/light.png', width: 256, height: 256 },
+  { svg: 'test-tile-dark.svg', out: 'e2e/test-tiles/dark.png', width: 256, height: 256 },
   // The login page's background, its largest paint on a first start: a soft drawing, so one and
   // a half times the screen's size is sharp enough and keeps the first start quick (40 kB
   // rather than 59 kB at twice the size).

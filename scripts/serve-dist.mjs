@@ -1,6 +1,10 @@
 // Serves the built web app for the end-to-end tests: static files from the build output with
 // the single-page fallback to index.html, on 127.0.0.1 only. Settings: KORVEL_E2E_PORT (4300),
 // KORVEL_DIST (dist/korvel-engineers-app/browser).
+//
+// The test builds ask for map tiles at /assets/test-tiles/<z>-<x>-<y>.png: every such request is
+// answered with one of the project's two test tiles (e2e/test-tiles), chosen like the squares
+// of a chessboard, so no map request ever leaves the machine.
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,6 +14,8 @@ import { fileURLToPath } from 'node:url';
 const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
 const root = resolve(repoRoot, process.env.KORVEL_DIST || 'dist/korvel-engineers-app/browser');
 const port = Number(process.env.KORVEL_E2E_PORT || 4300);
+const TILE_PATH = /^\/assets\/test-tiles\/(\d{1,2})-(-?\d{1,7})-(-?\d{1,7})\.png$/;
+const tilesDir = join(repoRoot, 'e2e/test-tiles');
 const host = '127.0.0.1';
 
 const contentTypes = {
@@ -80,6 +86,12 @@ const server = createServer(async (request, response) => {
     return;
   }
   const { pathname } = new URL(request.url ?? '/', `http://${host}`);
+  const tile = TILE_PATH.exec(pathname);
+  if (tile) {
+    const shade = (Number(tile[2]) + Number(tile[3])) % 2 === 0 ? 'light' : 'dark';
+    send(response, 200, join(tilesDir, `${shade}.png`), request.method);
+    return;
+  }
   const file = fileFor(pathname);
   if (!file) {
     fail(response, 400, 'Bad path');

@@ -36,7 +36,7 @@ process.on('SIGTERM', () => void stopAll(0));
 
 try {
   console.log(
-    `Starting the Firestore emulator on ${settings.firestore.host}:${settings.firestore.port} …`,
+    `Starting the Firestore emulator on ${settings.firestore.host}:${settings.firestore.port}, with the security rules of firestore.rules …`,
   );
   running.push(
     await startFirestoreEmulator({ ...settings.firestore, projectId: settings.projectId, jar }),

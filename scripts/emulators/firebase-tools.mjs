@@ -95,7 +95,10 @@ export async function startAuthAndFunctionsEmulators({ settings, withFirestore }
 
 /** The ports come from the settings, so the config is written for this run. */
 function writeEmulatorConfig(workDir, settings) {
+  // Firestore runs apart (the jar), with the rules loaded at its start: its deploy section
+  // stays out of this copy, whose relative paths would not resolve here.
   const base = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
+  delete base.firestore;
   const config = {
     ...base,
     emulators: {

@@ -1,12 +1,22 @@
 // Runs the official Firestore emulator from the Google Cloud CLI's jar on Java 17+.
 // (The copy that firebase-tools downloads needs Java 21 and a download; this one needs neither.)
 import { execFileSync, spawn } from 'node:child_process';
-import { existsSync, realpathSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { delimiter, dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 const JAR_IN_SDK = join('platform', 'cloud-firestore-emulator', 'cloud-firestore-emulator.jar');
 const READY_TIMEOUT_MS = 30_000;
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/** The project's security rules, as firebase.json names them for deployment. */
+export function projectRulesFile() {
+  const config = JSON.parse(readFileSync(join(root, 'firebase.json'), 'utf8'));
+  const rules = config.firestore?.rules;
+  if (typeof rules !== 'string') throw new Error('firebase.json names no Firestore rules');
+  return join(root, rules);
+}
 const STOP_GRACE_MS = 3_000;
 
 function onPath(command) {
@@ -76,10 +86,18 @@ async function answersHttp(host, port) {
 const delay = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
- * Starts the emulator in its own process group and resolves once it answers HTTP.
+ * Starts the emulator in its own process group and resolves once it answers HTTP. It enforces
+ * the project's security rules (or the given file) on every client but the emulator's owner
+ * (firebase-admin, and the "owner" token), as production enforces the deployed rules.
  * @returns {Promise<{ host: string, port: number, stop(): Promise<void> }>}
  */
-export async function startFirestoreEmulator({ host, port, projectId, jar }) {
+export async function startFirestoreEmulator({
+  host,
+  port,
+  projectId,
+  jar,
+  rulesFile = projectRulesFile(),
+}) {
   if (await portAnswers(host, port)) {
     throw new Error(
       `Cannot start the Firestore emulator: ${host}:${port} is already in use (stop what listens there or choose another port).`,
@@ -98,6 +116,7 @@ export async function startFirestoreEmulator({ host, port, projectId, jar }) {
       `--port=${port}`,
       `--project_id=${projectId}`,
       '--single_project_mode=true',
+      `--rules=${rulesFile}`,
     ],
     { detached: true, stdio: ['ignore', 'pipe', 'pipe'] },
   );

@@ -7,8 +7,12 @@ import { PageName, pageUrl } from './page-registry';
 export class AppNavigator {
   private readonly nav = inject(NavController);
 
-  /** Empties the main navigation and makes the page its only page. */
+  /**
+   * Empties the main navigation and makes the page its only page. The root replaces the
+   * browser's history entry, so the back button never returns to the page it replaced (the
+   * login page after a sign-in, the previous user's page after a sign-out).
+   */
   async setRoot(name: PageName): Promise<void> {
-    await this.nav.navigateRoot(pageUrl(name), { animated: false });
+    await this.nav.navigateRoot(pageUrl(name), { animated: false, replaceUrl: true });
   }
 }

@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { Observable, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { AuthService } from '../services/auth.service';
 import { OwnerSettingService } from '../services/owner-setting.service';
 import { TabPreferenceService } from '../services/tab-preference.service';
 import {
@@ -20,6 +21,8 @@ import {
 } from '../services/testing/service-test-backend';
 import { AppNavigator } from './app-navigator.service';
 import { AppRoot } from './app-root.component';
+import { AppSession } from './app-session.service';
+import { UiFeedback } from './ui-feedback.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { PageName } from './page-registry';
 import { STARTUP_SEAMS, StartupSeams } from './startup-seams';
@@ -52,6 +55,9 @@ describe('AppRoot start-up', () => {
   let storage: MemoryKeyValueStore;
   let backend: ServiceTestBackend;
 
+  /** The translation file of the start; at once unless a test holds it back. */
+  let textsFile: Observable<Record<string, string>>;
+
   function setUp(
     options: { permissions?: string; signedIn?: boolean; userDocument?: boolean } = {},
   ) {
@@ -69,7 +75,7 @@ describe('AppRoot start-up', () => {
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
+          loader: { provide: TranslateLoader, useValue: { getTranslation: () => textsFile } },
         }),
         { provide: KEY_VALUE_STORE, useValue: storage },
         { provide: STARTUP_SEAMS, useValue: seams },
@@ -105,7 +111,10 @@ describe('AppRoot start-up', () => {
     return root;
   }
 
-  beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
+  beforeEach(() => {
+    textsFile = of({});
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  });
   afterEach(() => vi.restoreAllMocks());
 
   it('opens the login page when nobody is signed in', async () => {
@@ -187,5 +196,74 @@ describe('AppRoot start-up', () => {
     root.menuOpened();
     await settle();
     expect(root.newReturnLabelOrdersBadgeCount()).toBe(3);
+  });
+
+  it('opens its first page only once the texts of the language are there', async () => {
+    const file = new Subject<Record<string, string>>();
+    textsFile = file;
+    setUp();
+    start();
+    await vi.waitFor(() => expect(seams.initializeBarcodeFormats).toHaveBeenCalled());
+    await settle();
+    expect(opened).toEqual([]);
+    file.next({ 'MENU.SETTINGS': 'Settings' });
+    file.complete();
+    await vi.waitFor(() => expect(opened).toEqual(['OverviewPage']));
+  });
+
+  describe('a sign-out while the start-up is under way', () => {
+    it('opens no page after it: the login page stays the root and the user is not admitted', async () => {
+      setUp();
+      let settingsFetched!: () => void;
+      vi.spyOn(TestBed.inject(OwnerSettingService), 'fetchOwnerSettings').mockReturnValue(
+        new Promise<void>((resolve) => (settingsFetched = resolve)),
+      );
+      start();
+      await vi.waitFor(() => expect(seams.subscribeToAppVersionChanges).toHaveBeenCalled());
+      // What the version watch does when it finds the version unsupported meanwhile.
+      await TestBed.inject(AppSession).endSession();
+      settingsFetched();
+      await settle();
+      await settle();
+      expect(opened).toEqual(['LoginPage']);
+      expect(TestBed.inject(AppSession).admitted()).toBe(false);
+      expect(seams.getNewReturnLabelOrdersCount).not.toHaveBeenCalled();
+    });
+  });
+
+  describe('the menu', () => {
+    it("logs out through the session's end and then shows nothing of the user", async () => {
+      setUp();
+      const root = await started();
+      const shownUser = () => (root as unknown as { user: () => unknown }).user();
+      expect(shownUser()).toMatchObject({ id: ANNA.uid });
+      expect(root.hasAddNewShipmentPermission()).toBe(true);
+      vi.spyOn(TestBed.inject(UiFeedback), 'confirm').mockResolvedValue(true);
+      await root.logout();
+      expect(opened).toEqual(['OverviewPage', 'LoginPage']);
+      expect(backend.authenticator.currentUser()).toBeNull();
+      expect(shownUser()).toBeUndefined();
+      expect(root.hasAddNewShipmentPermission()).toBe(false);
+      // The record itself stays held after a sign-out.
+      expect(TestBed.inject(AuthService).User?.id).toBe(ANNA.uid);
+    });
+
+    it('"No" in the logout alert leaves the user signed in on his page', async () => {
+      setUp();
+      const root = await started();
+      vi.spyOn(TestBed.inject(UiFeedback), 'confirm').mockResolvedValue(false);
+      await root.logout();
+      expect(opened).toEqual(['OverviewPage']);
+      expect(backend.authenticator.currentUser()?.uid).toBe(ANNA.uid);
+    });
+
+    it('opens one page for a double tap on an entry', async () => {
+      setUp();
+      const root = await started();
+      await Promise.all([root.openSettings(), root.openSettings(), root.openAccount()]);
+      expect(opened).toEqual(['OverviewPage', 'SettingsPage']);
+      await root.openAccount();
+      expect(opened).toEqual(['OverviewPage', 'SettingsPage', 'AccountPage']);
+    });
   });
 });

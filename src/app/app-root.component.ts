@@ -1,4 +1,11 @@
-import { ChangeDetectionStrategy, Component, DestroyRef, inject, signal } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  DestroyRef,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonAvatar } from '@ionic/angular/ion-avatar';
 import { IonBadge } from '@ionic/angular/ion-badge';
@@ -12,6 +19,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import {
@@ -33,8 +41,13 @@ import { AuthService } from '../services/auth.service';
 import { OwnerSettingService } from '../services/owner-setting.service';
 import { TabPreferenceService } from '../services/tab-preference.service';
 import { AppNavigator } from './app-navigator.service';
+import { AppSession, SessionMark } from './app-session.service';
+import { closeMenu } from './close-menu';
 import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
+import { LoadedTranslations } from './loaded-translations';
+import { OneAtATime } from './one-at-a-time';
+import { PageName } from './page-registry';
 import { STARTUP_SEAMS } from './startup-seams';
 import { UiFeedback } from './ui-feedback.service';
 import { AVATAR_PLACEHOLDER } from './user-facing-constants';
@@ -90,27 +103,39 @@ export class AppRoot {
   private readonly feedback = inject(UiFeedback);
   private readonly translate = inject(TranslateService);
   private readonly seams = inject(STARTUP_SEAMS);
+  private readonly session = inject(AppSession);
+  private readonly translations = inject(LoadedTranslations);
   private readonly destroyRef = inject(DestroyRef);
+  private readonly menus = inject(MenuController);
 
   readonly newReturnLabelOrdersBadgeCount = signal(0);
   protected readonly menuBackground = MENU_BACKGROUND;
+  /** One menu action at a time: a second tap while a page opens (or the logout asks) does nothing. */
+  private readonly menuAction = new OneAtATime();
 
   constructor() {
     this.initializeApp();
   }
 
-  protected get user() {
-    return this.auth.User;
-  }
+  /** The record stays held after a sign-out, but nothing of it shows then. */
+  protected readonly user = computed(() =>
+    this.session.admitted() ? this.auth.currentUser() : undefined,
+  );
 
-  protected get avatar(): string {
-    return this.auth.User?.avatar || AVATAR_PLACEHOLDER;
-  }
+  protected readonly avatar = computed(() => this.user()?.avatar || AVATAR_PLACEHOLDER);
+  protected readonly textsReady = this.translations.ready;
 
   initializeApp(): void {
     void this.platform.ready().then(() => this.startAfterPlatformReady());
+    this.followSignOutsElsewhere();
     this.setDefaultAppLanguage();
     void this.statusBar.setBackgroundColor(this.environment.statusBarColor).catch(logFailure);
+  }
+
+  /** Signed out in another tab: this one signs out too, as from its own menu. */
+  followSignOutsElsewhere(): void {
+    const watch = this.auth.subscribeToSignOutElsewhere(() => void this.signOutAndNavToLoginPage());
+    this.destroyRef.onDestroy(() => watch.unsubscribe());
   }
 
   setDefaultAppLanguage(): void {
@@ -122,7 +147,12 @@ export class AppRoot {
     return this.languages.getPreferredLanguage();
   }
 
-  async openLastVisitedPage(): Promise<void> {
+  /**
+   * The start-up's last step: admits the user and opens the page to resume on. Given the
+   * start-up's mark, it admits nobody and opens nothing once a sign-out has come since (the
+   * login page is then the root).
+   */
+  async openLastVisitedPage(mark: SessionMark = this.session.mark()): Promise<void> {
     let stored: string | null;
     try {
       stored = await this.lastVisitedPage.getLastVisitedPage();
@@ -131,26 +161,15 @@ export class AppRoot {
       console.error('Could not read the last visited page', error);
       stored = null;
     }
-    if (
-      (stored === 'ReturnLabelOrdersOrderedPage' || stored === 'ReturnLabelOrdersNewPage') &&
-      this.hasSendReturnLabelOrderPermission()
-    ) {
-      await this.navigator.setRoot('ReturnLabelOrdersPage');
-    } else if (stored === 'SendLocationPage' && this.hasSendLocationPermission()) {
-      await this.navigator.setRoot('SendLocationPage');
-    } else if (
-      stored === 'AbsenceRegistrationsOverviewPage' &&
-      this.hasAbsenceRegistrationPermission()
-    ) {
-      await this.navigator.setRoot('AbsenceRegistrationsOverviewPage');
-    } else {
-      await this.navigator.setRoot('OverviewPage');
-    }
+    // Admitted only now, as the first page opens: until then no page opens by any other way
+    // (a reloaded link), so the start-up's steps all come first.
+    if (!this.session.admit(mark)) return;
+    await this.navigator.setRoot(this.pageToResume(stored));
   }
 
   refreshNewReturnLabelOrdersBadgeCount(): void {
     const user = this.auth.User;
-    if (!user) return;
+    if (!user || !this.session.admitted()) return;
     this.seams.getNewReturnLabelOrdersCount(user.id).then(
       (count) => this.newReturnLabelOrdersBadgeCount.set(count),
       () => undefined,
@@ -170,73 +189,107 @@ export class AppRoot {
   }
 
   hasAddNewShipmentPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppAddNewShipment);
+    return this.hasPermission(Permissions.EngineersAppAddNewShipment);
   }
 
   hasSendLocationPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppSendLocation);
+    return this.hasPermission(Permissions.EngineersAppSendLocation);
   }
 
   hasSendReturnLabelOrderPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppReturnLabelOrder);
+    return this.hasPermission(Permissions.EngineersAppReturnLabelOrder);
   }
 
   hasAbsenceRegistrationPermission(): boolean {
-    return this.auth.doesUserHavePermission(Permissions.EngineersAppAbsenceRegistration);
+    return this.hasPermission(Permissions.EngineersAppAbsenceRegistration);
   }
 
+  /** Only while nobody is admitted: an admitted user leaves through a sign-out. */
   openLogin(): Promise<void> {
     return this.navigator.setRoot('LoginPage');
   }
 
   openOverview(): Promise<void> {
-    return this.navigator.setRoot('OverviewPage');
+    return this.openFromMenu('OverviewPage');
   }
 
   openNewShipments(): Promise<void> {
-    return this.navigator.setRoot('NewShipmentUnitPage');
+    return this.openFromMenu('NewShipmentUnitPage');
   }
 
   openSendLocation(): Promise<void> {
-    return this.navigator.setRoot('SendLocationPage');
+    return this.openFromMenu('SendLocationPage');
   }
 
   openReturnLabels(): Promise<void> {
-    return this.navigator.setRoot('ReturnLabelOrdersPage');
+    return this.openFromMenu('ReturnLabelOrdersPage');
   }
 
   openAbsenceRegistrations(): Promise<void> {
-    return this.navigator.setRoot('AbsenceRegistrationsOverviewPage');
+    return this.openFromMenu('AbsenceRegistrationsOverviewPage');
   }
 
   openSettings(): Promise<void> {
-    return this.navigator.setRoot('SettingsPage');
+    return this.openFromMenu('SettingsPage');
   }
 
   openAccount(): Promise<void> {
-    return this.navigator.setRoot('AccountPage');
+    return this.openFromMenu('AccountPage');
   }
 
   async logout(): Promise<void> {
-    const confirmed = await this.feedback.confirm({
-      title: { key: 'MENU.LOGOUT_ALERT.TITLE' },
-      message: { key: 'MENU.LOGOUT_ALERT.MESSAGE' },
-      cancel: { key: 'GENERAL.ACTIONS.NO' },
-      action: { key: 'GENERAL.ACTIONS.YES' },
-      guarded: false,
+    await this.menuAction.run(async () => {
+      const confirmed = await this.feedback.confirm({
+        title: { key: 'MENU.LOGOUT_ALERT.TITLE' },
+        message: { key: 'MENU.LOGOUT_ALERT.MESSAGE' },
+        cancel: { key: 'GENERAL.ACTIONS.NO' },
+        action: { key: 'GENERAL.ACTIONS.YES' },
+        guarded: false,
+      });
+      if (confirmed) await this.signOutAndNavToLoginPage();
     });
-    if (confirmed) await this.signOutAndNavToLoginPage();
   }
 
-  async signOutAndNavToLoginPage(): Promise<void> {
-    this.auth.signOut();
-    await this.openLogin();
+  /** Every sign-out ends the session the one way: overlays closed, pages gone, the login page. */
+  signOutAndNavToLoginPage(): Promise<void> {
+    return this.session.endSession();
+  }
+
+  /** The held record stays after a sign-out: its permissions count only while he is admitted. */
+  private hasPermission(permission: Permissions): boolean {
+    return this.session.admitted() && this.auth.doesUserHavePermission(permission);
+  }
+
+  private pageToResume(stored: string | null): PageName {
+    if (
+      (stored === 'ReturnLabelOrdersOrderedPage' || stored === 'ReturnLabelOrdersNewPage') &&
+      this.hasSendReturnLabelOrderPermission()
+    ) {
+      return 'ReturnLabelOrdersPage';
+    }
+    if (stored === 'SendLocationPage' && this.hasSendLocationPermission()) {
+      return 'SendLocationPage';
+    }
+    if (stored === 'AbsenceRegistrationsOverviewPage' && this.hasAbsenceRegistrationPermission()) {
+      return 'AbsenceRegistrationsOverviewPage';
+    }
+    return 'OverviewPage';
+  }
+
+  private async openFromMenu(name: PageName): Promise<void> {
+    await this.menuAction.run(async () => {
+      await this.navigator.setRoot(name);
+      await closeMenu(this.menus);
+    });
   }
 
   private async startAfterPlatformReady(): Promise<void> {
     const firstReport = this.auth.getAuthUser();
     void this.statusBar.setLightContent().catch(logFailure);
     void this.splashScreen.hide().catch(logFailure);
+    // A version watch that signs the user out before the start-up ends lapses this mark: every
+    // step below that would open a page checks it first.
+    const mark = this.session.mark();
 
     let authUser: unknown;
     try {
@@ -246,19 +299,19 @@ export class AppRoot {
       authUser = null;
     }
     if (!authUser) {
-      await this.openLogin();
+      await this.openLoginForNobody();
       return;
     }
     try {
       await this.auth.retrieveCurrentUser();
     } catch (error) {
       console.error('Could not load the signed-in user', error);
-      await this.openLogin();
+      await this.openLoginForNobody();
       return;
     }
     this.seams.subscribeToAppVersionChanges();
     if (!this.auth.doesUserHavePermission(Permissions.EngineersAppLogin)) {
-      await this.openLogin();
+      await this.openLoginForNobody();
       return;
     }
     void this.auth.registerSignIn();
@@ -268,10 +321,20 @@ export class AppRoot {
       // Without settings the getters answer their defaults; the user still gets his page.
       console.error('Could not fetch the owner settings', error);
     }
+    if (!this.session.holds(mark)) return;
     this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
     void this.seams.initializeBarcodeFormats().catch(logFailure);
-    await this.openLastVisitedPage();
+    await this.translations.whenReady();
+    await this.openLastVisitedPage(mark);
+    if (!this.session.holds(mark)) return;
     this.refreshNewReturnLabelOrdersBadgeCount();
+  }
+
+  /** The first page waits for the texts of the language in use, so no key shows on it. */
+  private async openLoginForNobody(): Promise<void> {
+    await this.translations.whenReady();
+    this.session.admitNobody();
+    await this.openLogin();
   }
 }
 

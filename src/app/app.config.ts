@@ -4,7 +4,7 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideRouter, withDisabledInitialNavigation } from '@angular/router';
+import { provideRouter, withDisabledInitialNavigation, withRouterConfig } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideIonicAngular } from '@ionic/angular/provide';
 import { RouteReuseStrategy } from '@angular/router';
@@ -17,6 +17,7 @@ import { provideTranslateHttpLoader } from '@ngx-translate/http-loader';
 import { LanguageConfig } from './language-config';
 import { routes } from './app.routes';
 import { provideAppTestHooks } from './app-test-hooks';
+import { provideWebAppWorker } from '../platform/web-app-worker';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -27,7 +28,12 @@ export const appConfig: ApplicationConfig = {
     // The start-up chooses the first page (AppRoot), not the address the app was opened at: a
     // page of that address drawn before the start-up has decided would show a signed-in user
     // the login page for a moment, or a page to somebody not signed in.
-    provideRouter(routes, withDisabledInitialNavigation()),
+    // A refused back step (a dialog open, a root page) keeps the browser on the entry it was on.
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: LanguageConfig.defaultLanguage,
@@ -37,5 +43,6 @@ export const appConfig: ApplicationConfig = {
     provideBackend(environment),
     providePhone(environment),
     provideAppTestHooks(),
+    provideWebAppWorker(),
   ],
 };

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import { Subscription, firstValueFrom } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
@@ -12,13 +12,18 @@ export class LanguageService {
   private readonly translate = inject(TranslateService);
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly device = inject(DEVICE_INFO);
+  private readonly document = inject(DOCUMENT);
 
   /**
    * Stored choice first, then the phone's language when it is offered, else English.
-   * Gives the language-change watch that keeps the date locale in step; the caller ends it.
+   * Gives the language-change watch that keeps the date locale and the page's language (what
+   * screen readers speak in, and where words may be hyphenated) in step; the caller ends it.
    */
   setDefaultAppLanguage(): Subscription {
-    const watch = this.translate.onLangChange.subscribe((change) => setDateLocale(change.lang));
+    const watch = this.translate.onLangChange.subscribe((change) => {
+      setDateLocale(change.lang);
+      this.document.documentElement.lang = change.lang;
+    });
     this.translate.addLangs(LanguageConfig.availableLanguages.map((language) => language.code));
     this.load(this.translate.setFallbackLang(LanguageConfig.defaultLanguage));
     void this.chooseAtStart().catch((error: unknown) =>

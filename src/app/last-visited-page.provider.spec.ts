@@ -50,4 +50,19 @@ describe('LastVisitedPageProvider', () => {
       expect(set).not.toHaveBeenCalled();
     });
   });
+
+  describe('recordVisit', () => {
+    it('records the name without the caller waiting, and logs a failed write itself', async () => {
+      const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      vi.spyOn(storage, 'set').mockRejectedValue(new Error('storage full'));
+      expect(provider.recordVisit('OverviewListSendPage')).toBeUndefined();
+      expect(await provider.getLastVisitedPage()).toBe('OverviewListSendPage');
+      await vi.waitFor(() =>
+        expect(consoleError).toHaveBeenCalledWith(
+          'Could not store the last visited page',
+          expect.any(Error),
+        ),
+      );
+    });
+  });
 });

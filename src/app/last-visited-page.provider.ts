@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { PageName } from './page-registry';
 
 /** The app-wide memory of the last page the user was on, kept across restarts. */
 @Injectable({ providedIn: 'root' })
@@ -10,6 +11,7 @@ export class LastVisitedPageProvider {
   /** undefined: not read yet; null: read, nothing stored. */
   private cached: string | null | undefined;
 
+  /** The stored name as it was written: any text, since an older app may have stored it. */
   async getLastVisitedPage(): Promise<string | null> {
     if (this.cached) return this.cached;
     await this.storage.ready();
@@ -19,10 +21,17 @@ export class LastVisitedPageProvider {
   }
 
   /** Callers don't wait for the write. */
-  async setLastVisitedPage(name: string): Promise<void> {
+  async setLastVisitedPage(name: PageName): Promise<void> {
     if (name === this.cached) return;
     this.cached = name;
     await this.storage.ready();
     await this.storage.set(LastVisitedPageProvider.STORAGE_KEY, name);
+  }
+
+  /** What a page calls each time it is about to be shown; a failed write goes to the console. */
+  recordVisit(name: PageName): void {
+    this.setLastVisitedPage(name).catch((error: unknown) =>
+      console.error('Could not store the last visited page', error),
+    );
   }
 }

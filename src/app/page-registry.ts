@@ -29,25 +29,25 @@ export type PageName =
 export interface PageEntry {
   readonly segment: string;
   readonly load: () => Promise<Type<unknown>>;
-  /** Translation key of the title a stand-in page shows until the real page is built. */
-  readonly standInTitle?: string;
   /** Root pages reached from the menu carry a menu button. */
   readonly menuButton?: boolean;
 }
 
-const titleOnly = () => import('../pages/title-only/title-only.page').then((m) => m.TitleOnlyPage);
-
 export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   AbsenceRegistrationsOverviewPage: {
     segment: 'absence-registrations-overview',
-    load: titleOnly,
-    standInTitle: 'ABSENCE_REGISTRATIONS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/absence/absence-registrations-overview/absence-registrations-overview.page').then(
+        (m) => m.AbsenceRegistrationsOverviewPage,
+      ),
     menuButton: true,
   },
   AddAbsenceRegistrationPage: {
     segment: 'add-absence-registration',
-    load: titleOnly,
-    standInTitle: 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE',
+    load: () =>
+      import('../pages/absence/add-absence-registration/add-absence-registration.page').then(
+        (m) => m.AddAbsenceRegistrationPage,
+      ),
   },
   AccountPage: {
     segment: 'account',
@@ -73,18 +73,24 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   ReturnLabelOrdersNewPage: {
     segment: 'return-label-orders-new',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders-new/return-label-orders-new.page').then(
+        (m) => m.ReturnLabelOrdersNewPage,
+      ),
   },
   ReturnLabelOrdersOrderedPage: {
     segment: 'return-label-orders-ordered',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders-ordered/return-label-orders-ordered.page').then(
+        (m) => m.ReturnLabelOrdersOrderedPage,
+      ),
   },
   ReturnLabelOrdersPage: {
     segment: 'return-label-orders',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/return-label-orders.page').then(
+        (m) => m.ReturnLabelOrdersPage,
+      ),
     menuButton: true,
   },
   SetStopLocationPage: {
@@ -109,8 +115,10 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   NewShipmentUnitPage: {
     segment: 'new-shipment-unit',
-    load: titleOnly,
-    standInTitle: 'NEW_SHIPMENT_UNITS.OVERVIEW.TITLE',
+    load: () =>
+      import('../pages/new-shipment-unit/new-shipment-unit.page').then(
+        (m) => m.NewShipmentUnitPage,
+      ),
     menuButton: true,
   },
   OverviewListReceivePage: {
@@ -129,19 +137,23 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   AddReturnLabelOrderPage: {
     segment: 'add-return-label-order',
-    load: titleOnly,
-    standInTitle: 'RETURN_LABEL_ORDERS.ADD.TITLE',
+    load: () =>
+      import('../pages/return-label-orders/add-return-label-order/add-return-label-order.page').then(
+        (m) => m.AddReturnLabelOrderPage,
+      ),
   },
   SendLocationPage: {
     segment: 'send-location',
-    load: titleOnly,
-    standInTitle: 'SEND_LOCATION.TITLE',
+    load: () =>
+      import('../pages/menu/send-location/send-location.page').then((m) => m.SendLocationPage),
     menuButton: true,
   },
   AddShipmentUnitPage: {
     segment: 'add-shipment-unit',
-    load: titleOnly,
-    standInTitle: 'NEW_SHIPMENT_UNITS.ADD.SHIPMENT_UNIT',
+    load: () =>
+      import('../pages/new-shipment-unit/add-new-shipment-unit/add-shipment-unit.page').then(
+        (m) => m.AddShipmentUnitPage,
+      ),
   },
 };
 
@@ -157,7 +169,6 @@ export const PAGE_ROUTES: Routes = (Object.keys(PAGE_REGISTRY) as PageName[]).ma
     loadComponent: entry.load,
     data: {
       pageName: name,
-      standInTitle: entry.standInTitle,
       menuButton: entry.menuButton ?? false,
     },
   };

@@ -1,5 +1,7 @@
-import { InjectionToken, inject } from '@angular/core';
+import { InjectionToken, Injector, inject } from '@angular/core';
 import { AppVersionService } from '../services/app-version.service';
+import { countNewReturnLabelOrders } from '../services/return-label-order-count';
+import { BarcodeFormatService } from '../services/barcode-format.service';
 
 /**
  * The start-up's calls into features that are built separately (the supported-version watch,
@@ -15,10 +17,11 @@ export const STARTUP_SEAMS = new InjectionToken<StartupSeams>('StartupSeams', {
   providedIn: 'root',
   factory: () => {
     const appVersion = inject(AppVersionService);
+    const barcodeFormats = inject(BarcodeFormatService);
     return {
       subscribeToAppVersionChanges: () => appVersion.subscribeToAppVersionChanges(),
-      initializeBarcodeFormats: async () => undefined,
-      getNewReturnLabelOrdersCount: async () => 0,
+      initializeBarcodeFormats: () => barcodeFormats.initialize(),
+      getNewReturnLabelOrdersCount: countNewReturnLabelOrders(inject(Injector)),
     };
   },
 });

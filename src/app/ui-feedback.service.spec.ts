@@ -125,6 +125,42 @@ describe('UiFeedback', () => {
     });
   });
 
+  describe('a stored message', () => {
+    it.each([['A.SURE'], ['Saved {{what}}'], ['<b>bold</b>']])(
+      'is shown exactly as given, never translated: %s',
+      async (text) => {
+        void feedback.confirm({
+          message: { key: 'A.SURE' },
+          messageText: text,
+          cancel: { key: 'A.NO' },
+          action: { key: 'A.YES' },
+          guarded: true,
+        });
+        await vi.waitFor(() => expect(alerts).toHaveLength(1));
+        expect(alerts[0].options['message']).toBe(text);
+      },
+    );
+  });
+
+  describe('inform', () => {
+    it('resolves once the alert shows, or once it has closed when asked to wait', async () => {
+      const button = { key: 'A.YES' };
+      await feedback.inform({ message: { key: 'A.SURE' }, button });
+      expect(alerts[0].options['message']).toBe('Sure?');
+
+      let closed = false;
+      const waiting = feedback
+        .inform({ message: { key: 'A.SURE' }, button, untilDismissed: true })
+        .then(() => (closed = true));
+      await vi.waitFor(() => expect(alerts).toHaveLength(2));
+      await Promise.resolve();
+      expect(closed).toBe(false);
+      alerts[1].close();
+      await waiting;
+      expect(closed).toBe(true);
+    });
+  });
+
   describe('leaveGuard', () => {
     it('lets a saved form go without asking, and asks otherwise', async () => {
       let saved = true;

@@ -12,6 +12,8 @@ export interface ConfirmationOptions {
   readonly title?: TranslatedText;
   readonly subTitle?: TranslatedText;
   readonly message?: TranslatedText;
+  /** A message shown exactly as given (a text the back office stored), instead of `message`. */
+  readonly messageText?: string;
   readonly cancel: TranslatedText;
   readonly action: TranslatedText;
   /** Deleting and sending confirmations cannot be closed by a tap beside them. */
@@ -67,7 +69,7 @@ export class UiFeedback {
     ).create({
       header: options.title && this.text(options.title),
       subHeader: options.subTitle && this.text(options.subTitle),
-      message: options.message && this.text(options.message),
+      message: options.messageText ?? (options.message && this.text(options.message)),
       backdropDismiss: !options.guarded,
       buttons: [
         { text: this.text(options.cancel), role: 'cancel' },
@@ -86,6 +88,8 @@ export class UiFeedback {
     message?: TranslatedText;
     button: TranslatedText;
     backdropDismiss?: boolean;
+    /** Resolve once the alert has closed rather than once it shows. */
+    untilDismissed?: boolean;
   }): Promise<void> {
     const alert = await (
       await this.alerts()
@@ -97,6 +101,7 @@ export class UiFeedback {
       buttons: [{ text: this.text(options.button), role: 'cancel' }],
     });
     await alert.present();
+    if (options.untilDismissed) await alert.onDidDismiss();
   }
 
   /** Ionic's alerts and toasts come with the first one shown: the first page rarely needs one. */

@@ -1,4 +1,5 @@
 import { Attribute } from './attribute';
+import { PackagingType } from './packaging-type';
 
 /**
  * Shipment unit statuses, stored as the member name: the shipment statuses without NONE and the
@@ -35,10 +36,7 @@ export const SHIPMENT_UNIT_STATUSES: readonly ShipmentUnitStatus[] = [
 ];
 
 /** The packaging type embedded whole in a unit, as read from `packaging_types`. */
-export interface EmbeddedPackagingType {
-  id: string;
-  [field: string]: unknown;
-}
+export type EmbeddedPackagingType = PackagingType;
 
 /**
  * One physical item with a barcode (collection `shipment_units`). The document holds no `id`

@@ -3,6 +3,8 @@ import { InjectionToken } from '@angular/core';
 /** Errors carry the service's code, e.g. "functions/unavailable", "functions/internal". */
 export interface CallableError extends Error {
   readonly code: string;
+  /** Set when the adapter knows the request did not get through (no connection). */
+  readonly unreachable?: boolean;
 }
 
 export interface CallableFunctions {

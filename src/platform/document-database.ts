@@ -73,6 +73,15 @@ export interface SetOptions {
   readonly merge?: boolean;
 }
 
+export interface ReadOptions {
+  /**
+   * "server" asks the server itself and never answers from the offline copy: the read fails
+   * with "unavailable" when the server cannot be reached. By default a read answers from the
+   * offline copy when there is no connection.
+   */
+  readonly source?: 'default' | 'server';
+}
+
 export interface LiveReadOptions {
   /** Also deliver when only the metadata changes (e.g. the server confirmed a local write). */
   readonly includeMetadataChanges?: boolean;
@@ -98,12 +107,25 @@ export interface DatabaseError extends Error {
   readonly code: string;
 }
 
-/** The most writes one batch may hold: the service refuses a larger commit. */
-export const MAX_WRITES_PER_BATCH = 500;
+/**
+ * The most bytes one write request (a single write or a whole batch) may take: the database
+ * refuses a larger commit as a whole. There is no limit on the number of writes of a batch.
+ */
+export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
+
+/**
+ * Whether the database client reaches its server. Offline, reads give the client's offline
+ * copy (the last data it received) and writes wait in the client until it is online again.
+ */
+export type DatabaseConnection = 'online' | 'offline';
 
 export interface DocumentDatabase {
-  getDocument(documentPath: string): Promise<DocumentSnapshot>;
-  getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot>;
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot>;
+  getQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot>;
   /** Delivers the current state at once, also for a missing document, then after every change. */
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot>;
   /** Delivers the current result at once, then after every change, local writes included. */
@@ -126,6 +148,9 @@ export interface DocumentDatabase {
   serverTimestamp(): FieldValueMarker;
   /** Update value: removes the field from the document. */
   deleteField(): FieldValueMarker;
+
+  /** The client's connection: the state now, then every change of it. */
+  connection(): Observable<DatabaseConnection>;
 }
 
 export const DOCUMENT_DATABASE = new InjectionToken<DocumentDatabase>('DocumentDatabase');

@@ -14,3 +14,11 @@ export interface KeyValueStore {
 }
 
 export const KEY_VALUE_STORE = new InjectionToken<KeyValueStore>('KeyValueStore');
+
+/**
+ * Development and test builds: wraps the phone's storage once it is made (the embedded backend
+ * puts its test controls' failures around it). Absent elsewhere.
+ */
+export const KEY_VALUE_STORE_WRAPPER = new InjectionToken<(store: KeyValueStore) => KeyValueStore>(
+  'KeyValueStoreWrapper',
+);

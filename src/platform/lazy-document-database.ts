@@ -1,5 +1,6 @@
 import { Observable } from 'rxjs';
 import {
+  DatabaseConnection,
   DatabaseError,
   DocumentData,
   DocumentDatabase,
@@ -8,6 +9,7 @@ import {
   LiveReadOptions,
   QuerySnapshot,
   QuerySpec,
+  ReadOptions,
   SetOptions,
   WriteBatch,
 } from './document-database';
@@ -52,12 +54,16 @@ export class LazyDocumentDatabase implements DocumentDatabase {
     return this.loading;
   }
 
-  async getDocument(documentPath: string): Promise<DocumentSnapshot> {
-    return (await this.client()).getDocument(documentPath);
+  async getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    return (await this.client()).getDocument(documentPath, options);
   }
 
-  async getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot> {
-    return (await this.client()).getQuery(collectionPath, query);
+  async getQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot> {
+    return (await this.client()).getQuery(collectionPath, query, options);
   }
 
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
@@ -98,6 +104,11 @@ export class LazyDocumentDatabase implements DocumentDatabase {
 
   deleteField(): FieldValueMarker {
     return FieldValueMarker.DELETE_FIELD;
+  }
+
+  /** Whether the client reaches its server; it is loaded for that, as for a live read. */
+  connection(): Observable<DatabaseConnection> {
+    return this.live((database) => database.connection());
   }
 
   private live<T>(open: (database: DocumentDatabase) => Observable<T>): Observable<T> {

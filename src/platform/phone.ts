@@ -89,6 +89,8 @@ export interface DateTimePickerOptions {
   readonly is24Hour: boolean;
   readonly okText: string;
   readonly cancelText: string;
+  /** What is picked (e.g. the field's label); names the picker's dialog for screen readers. */
+  readonly title?: string;
 }
 export interface DateTimePicker {
   /** The picked date-time, or null when cancelled. */

@@ -4,6 +4,7 @@ import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx
 import { firstValueFrom, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppNavigator } from '../app/app-navigator.service';
+import { AppSession } from '../app/app-session.service';
 import { PageName } from '../app/page-registry';
 import { AppVersionInformation, CheckAppVersionRequest } from '../platform/app-version-policy';
 import { CALLABLE_FUNCTIONS, CallableFunctions } from '../platform/callable-functions';
@@ -54,10 +55,13 @@ describe('AppVersionService', () => {
   let backend: ServiceTestBackend;
   let alerts: ShownAlert[];
   let opened: PageName[];
+  /** The pages opened so far, at the moment each alert showed. */
+  let openedWhenAlerted: PageName[][];
 
   function setUp(functions: 'scripted' | 'embedded'): ScriptedFunctions {
     alerts = [];
     opened = [];
+    openedWhenAlerted = [];
     const scripted = new ScriptedFunctions();
     TestBed.configureTestingModule({
       providers: [
@@ -72,7 +76,10 @@ describe('AppVersionService', () => {
           provide: AlertController,
           useValue: {
             create: async (options: ShownAlert) => ({
-              present: async () => void alerts.push(options),
+              present: async () => {
+                alerts.push(options);
+                openedWhenAlerted.push([...opened]);
+              },
             }),
           },
         },
@@ -211,6 +218,15 @@ describe('AppVersionService', () => {
       await vi.waitFor(() =>
         expect(alerts.map((alert) => alert.message)).toEqual(['Support ends in 2 days']),
       );
+    });
+
+    it('ends the session first, so its alert shows on the login page with nothing above it', async () => {
+      const scripted = setUp('scripted');
+      scripted.queued.push({ shouldLogout: true, shouldShowWarning: false, amountOfDaysLeft: 0 });
+      (await service()).subscribeToAppVersionChanges();
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(openedWhenAlerted).toEqual([['LoginPage']]);
+      expect(TestBed.inject(AppSession).state()).toBe('out');
     });
 
     it('stops watching once the version is found unsupported', async () => {

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { Subscription } from 'rxjs';
-import { AppNavigator } from '../app/app-navigator.service';
+import { AppSession } from '../app/app-session.service';
 import { UiFeedback } from '../app/ui-feedback.service';
 import { CallableFunction } from '../models/callable-function';
 import { DatabaseCollection } from '../models/database-collection';
@@ -26,7 +26,7 @@ export class AppVersionService {
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(UiFeedback);
-  private readonly navigator = inject(AppNavigator);
+  private readonly session = inject(AppSession);
 
   /** The running watch (at most one); undefined when none runs. */
   private watch?: Subscription;
@@ -86,10 +86,10 @@ export class AppVersionService {
     // An answer for a watch that was cancelled meanwhile (sign-out, replaced) is stale.
     if (watch !== this.watch) return;
     if (answer.shouldLogout) {
-      void this.showUnauthorizedMessage().catch(logFailure);
       this.cancelWatch();
-      this.auth.signOut();
-      await this.navigator.setRoot('LoginPage');
+      // The session's end closes every open dialog first; the alert then shows on the login page.
+      await this.session.endSession();
+      void this.showUnauthorizedMessage().catch(logFailure);
     } else if (answer.shouldShowWarning) {
       void this.showWarningMessage(answer.amountOfDaysLeft).catch(logFailure);
     }

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { StoredTimestamp } from '../platform/stored-timestamp';
-import { AuthService, UserNotLoadableError } from './auth.service';
+import { AuthService, UserNotLoadableError, UserSettingsUnreadableError } from './auth.service';
 import {
   ANNA,
   ownerDocument,
@@ -142,13 +142,32 @@ describe('AuthService', () => {
     });
 
     it('fails the load when one of the user stop locations cannot be read', async () => {
-      const { auth } = start({
+      const { auth, database } = start({
         documents: {
-          [`users/${ANNA.uid}`]: userDocument({ stopLocations: { 'a/b': true } }),
+          [`users/${ANNA.uid}`]: userDocument({ stopLocations: { s9: true } }),
         },
       });
       vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const failure = Object.assign(new Error('unavailable'), { code: 'unavailable' });
+      const realGet = database.getDocument.bind(database);
+      vi.spyOn(database, 'getDocument').mockImplementation((path) =>
+        path === 'stop_locations/s9' ? Promise.reject(failure) : realGet(path),
+      );
       await expect(auth.getUser({ uid: ANNA.uid, email: ANNA.email })).rejects.toEqual([]);
+    });
+
+    it('fails the load as unreadable settings when a stop-location id is one the app refuses', async () => {
+      for (const fields of [
+        { stopLocations: { 'a/b': true } },
+        { fromStopLocation: '..' },
+        { toStopLocation: 's1/x' },
+      ]) {
+        const { auth } = start({ documents: { [`users/${ANNA.uid}`]: userDocument(fields) } });
+        await expect(auth.getUser({ uid: ANNA.uid, email: ANNA.email })).rejects.toBeInstanceOf(
+          UserSettingsUnreadableError,
+        );
+        TestBed.resetTestingModule();
+      }
     });
 
     it('fails the load when the from stop location cannot be read', async () => {
@@ -266,11 +285,14 @@ describe('AuthService', () => {
     it('fails with the authentication error for wrong credentials and holds nobody', async () => {
       const { auth } = start({ documents: annaWithLocations });
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const consoleWarn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       await expect(auth.signInWithEmailAndPassword(ANNA.email, 'wrong')).rejects.toMatchObject({
         code: 'auth/invalid-credential',
       });
       expect(auth.User).toBeUndefined();
-      expect(consoleError).toHaveBeenCalled();
+      // The user's own mistake: a warning, not an error of the app.
+      expect(consoleWarn).toHaveBeenCalled();
+      expect(consoleError).not.toHaveBeenCalled();
     });
 
     it('passes on the network error code', async () => {
@@ -403,6 +425,25 @@ describe('AuthService', () => {
       auth.signOut();
       await settle();
       expect(listener).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('subscribeToSignOutElsewhere', () => {
+    it('tells the listener when the service ends the sign-in, not when signOut() does', async () => {
+      const { auth, authenticator } = start({ documents: annaWithLocations });
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      const elsewhere = vi.fn();
+      auth.subscribeToSignOutElsewhere(elsewhere);
+
+      auth.signOut();
+      await settle();
+      expect(elsewhere).not.toHaveBeenCalled();
+
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      // As a sign-out in another tab reaches this one.
+      await authenticator.signOut();
+      await settle();
+      expect(elsewhere).toHaveBeenCalledTimes(1);
     });
   });
 

@@ -5,10 +5,10 @@ import { Owner } from '../models/owner';
 import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
-import { AUTHENTICATOR, AuthUser } from '../platform/authenticator';
+import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
-import { documentId } from './document-id';
+import { documentId, InvalidDocumentIdError } from './document-id';
 import { mapDocumentSnapshot } from './document-mapping';
 import { OwnerService } from './owner.service';
 import { StopLocationService } from './stop-location.service';
@@ -18,6 +18,18 @@ export class UserNotLoadableError extends Error {
   constructor(message: string) {
     super(message);
     this.name = 'UserNotLoadableError';
+  }
+}
+
+/**
+ * The user document names a stop location (or its stop location an owner) by an id the app
+ * refuses to read ("/", "..", …): the account's settings cannot be read until the back office
+ * mends them. Not a wrong password, so the login page says so in its own words.
+ */
+export class UserSettingsUnreadableError extends Error {
+  constructor(uid: string, cause: unknown) {
+    super(`The settings of user ${uid} hold an id that cannot be read`, { cause });
+    this.name = 'UserSettingsUnreadableError';
   }
 }
 
@@ -37,6 +49,7 @@ export class AuthService {
   private authUser: AuthUser | null = null;
   private authState?: Subscription;
   private readonly signOuts = new Subject<void>();
+  private readonly signedOutElsewhere = new Subject<void>();
 
   /** The held record as a signal, for templates that follow it. */
   readonly currentUser = this.heldUser.asReadonly();
@@ -75,7 +88,9 @@ export class AuthService {
       this.heldUser.set(user);
       return user;
     } catch (error) {
-      console.error('Sign-in failed', error);
+      // A mistyped password is the user's doing, not a fault of the app: a warning only.
+      if (isWrongCredentialsError(error)) console.warn('Sign-in failed', error);
+      else console.error('Sign-in failed', error);
       throw error;
     }
   }
@@ -123,14 +138,24 @@ export class AuthService {
 
     delete user.activeOwner;
     const storedStopLocations = stored['stopLocations'];
-    // The active owner and the stop locations do not depend on each other: both are read at
-    // once, which saves the start-up a round trip to the database.
-    const [activeOwner, stopLocations] = await Promise.all([
-      user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation) : undefined,
-      this.stopLocationService.getUserStopLocations(
-        isMap(storedStopLocations) ? storedStopLocations : undefined,
-      ),
-    ]);
+    let loaded: [Owner | undefined, StopLocation[]];
+    try {
+      checkStopLocationIds(user, isMap(storedStopLocations) ? storedStopLocations : undefined);
+      // The active owner and the stop locations do not depend on each other: both are read at
+      // once, which saves the start-up a round trip to the database.
+      loaded = await Promise.all([
+        user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation) : undefined,
+        this.stopLocationService.getUserStopLocations(
+          isMap(storedStopLocations) ? storedStopLocations : undefined,
+        ),
+      ]);
+    } catch (error) {
+      if (error instanceof InvalidDocumentIdError) {
+        throw new UserSettingsUnreadableError(authUser.uid, error);
+      }
+      throw error;
+    }
+    const [activeOwner, stopLocations] = loaded;
     if (activeOwner) user.activeOwner = activeOwner;
     user.stopLocations = stopLocations;
     return user;
@@ -161,8 +186,12 @@ export class AuthService {
     }
   }
 
-  /** Ends the sign-in without waiting for it and tells every listener; the record stays held. */
+  /**
+   * Ends the sign-in without waiting for it and tells every listener; the record stays held.
+   * The app signs out through `AppSession.endSession()`, which also clears the screen.
+   */
   signOut(): void {
+    this.authUser = null;
     this.authenticator
       .signOut()
       .catch((error: unknown) => console.error('Signing out failed', error));
@@ -172,6 +201,15 @@ export class AuthService {
   /** Calls the listener on every later sign-out, in the order of registration. */
   subscribeToSignOut(listener: () => void): Subscription {
     return this.signOuts.subscribe(listener);
+  }
+
+  /**
+   * Calls the listener when the authentication service ends this sign-in without `signOut()`
+   * here: a sign-out (or a sign-in as somebody else) in another tab of the browser, or a sign-in
+   * the service no longer accepts. The app then signs out as well.
+   */
+  subscribeToSignOutElsewhere(listener: () => void): Subscription {
+    return this.signedOutElsewhere.subscribe(listener);
   }
 
   /**
@@ -198,7 +236,11 @@ export class AuthService {
 
   private listenToAuthState(): void {
     this.authState ??= this.authenticator.authState().subscribe({
-      next: (authUser) => (this.authUser = authUser),
+      next: (authUser) => {
+        const before = this.authUser;
+        this.authUser = authUser;
+        if (before && authUser?.uid !== before.uid) this.signedOutElsewhere.next();
+      },
       error: (error: unknown) => console.error('The authentication state failed', error),
     });
   }
@@ -221,6 +263,17 @@ export class AuthService {
     if (!user) throw new Error('No user record is held');
     return user;
   }
+}
+
+/** Every stop-location id the user document holds must be one the app can read. */
+function checkStopLocationIds(
+  user: User,
+  stopLocations: Record<string, unknown> | undefined,
+): void {
+  for (const id of [user.fromStopLocation, user.toStopLocation]) {
+    if (id !== undefined && id !== null && id !== '') documentId(id, 'stop location id');
+  }
+  for (const id of Object.keys(stopLocations ?? {})) documentId(id, 'stop location id');
 }
 
 function userPath(uid: string | undefined): string {

@@ -1,4 +1,4 @@
-import { catchError, combineLatest, map, Observable, of, tap, throwError } from 'rxjs';
+import { catchError, combineLatest, map, Observable, of, throwError } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { DocumentDatabase, QuerySpec } from '../platform/document-database';
 import { asRecord } from './as-record';
@@ -19,8 +19,9 @@ export interface DescribedItem {
 
 /**
  * One list from the lists of the user's stop locations: first once every one of them has
- * delivered, then again on each delivery of any, concatenated in the given order. Every delivery
- * gives every item its description in the language and texts of that moment. An item that comes
+ * delivered, then again on each delivery of any, concatenated in the given order. Descriptions
+ * are made once the texts of the language in use are there (so a slow language file never shows
+ * a key), on every delivery and on every change of the language or its texts. An item that comes
  * again unchanged (the lists of the other stop locations, when one of them changed) keeps the
  * description made for it as long as the language and texts are the same, so that one change in
  * a list of thousands does not describe all of them again. Cancelling it cancels them all; a
@@ -32,27 +33,58 @@ export function combineOverviewLists<T extends DescribedItem>(
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
   const described = new WeakMap<T, { readonly texts: string; readonly item: T }>();
-  return combineLatest(lists).pipe(
-    map((latest) => {
-      const texts = overview.describingTexts();
-      return latest.flat().map((item) => {
-        const known = described.get(item);
-        if (known?.texts === texts) return known.item;
-        const made = {
-          ...item,
-          overviewDescription: overview.getOverviewDescription(
-            item.status,
-            item.pickupDate,
-            item.lastModifiedTime,
-          ),
-        };
-        described.set(item, { texts, item: made });
-        return made;
-      });
-    }),
-    // A mark on the page's timeline, for profiles and the list benchmark.
-    tap(() => performance.mark(LIST_DELIVERED_MARK)),
-  );
+  const describe = (latest: readonly T[][]): T[] => {
+    const texts = overview.describingTexts();
+    return latest.flat().map((item) => {
+      const known = described.get(item);
+      if (known?.texts === texts) return known.item;
+      const made = {
+        ...item,
+        overviewDescription: overview.getOverviewDescription(
+          item.status,
+          item.pickupDate,
+          item.lastModifiedTime,
+        ),
+      };
+      described.set(item, { texts, item: made });
+      return made;
+    });
+  };
+  return new Observable<T[]>((subscriber) => {
+    let latest: readonly T[][] | undefined;
+    let textsThere = false;
+    let listsEnded = false;
+    const deliver = () => {
+      if (!latest || !textsThere) return;
+      subscriber.next(describe(latest));
+      // A mark on the page's timeline, for profiles and the list benchmark.
+      performance.mark(LIST_DELIVERED_MARK);
+    };
+    // Lists that end (a user without stop locations to query) end this one once delivered.
+    const endWhenDone = () => {
+      if (listsEnded && (textsThere || !latest)) subscriber.complete();
+    };
+    const texts = overview.textsChanged().subscribe(() => {
+      textsThere = true;
+      deliver();
+      endWhenDone();
+    });
+    const source = combineLatest(lists).subscribe({
+      next: (value) => {
+        latest = value;
+        deliver();
+      },
+      error: (error: unknown) => subscriber.error(error),
+      complete: () => {
+        listsEnded = true;
+        endWhenDone();
+      },
+    });
+    return () => {
+      texts.unsubscribe();
+      source.unsubscribe();
+    };
+  });
 }
 
 /**

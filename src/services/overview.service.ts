@@ -1,7 +1,9 @@
 import { inject, Injectable } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
+import { Observable } from 'rxjs';
 import { dayjs } from '../app/date-locale';
 import { LanguageConfig } from '../app/language-config';
+import { LoadedTranslations } from '../app/loaded-translations';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { ShipmentStatus } from '../models/shipment';
 
@@ -23,7 +25,16 @@ const MAX_FORMATTED_DATES = 20_000;
 @Injectable({ providedIn: 'root' })
 export class OverviewService {
   private readonly translator = inject(TranslateService);
+  private readonly translations = inject(LoadedTranslations);
   private readonly formattedDates = new Map<string, string>();
+
+  /**
+   * When the texts can be built: at once when the language in use has its file (else once it
+   * has), and again after every change of the language or its file.
+   */
+  textsChanged(): Observable<void> {
+    return this.translations.changes();
+  }
 
   /** The same text on both tabs: it speaks of receiving either way. */
   getNoDataText(viewPreferenceType?: EngineersAppViewPreferenceType | null): string {

@@ -235,6 +235,19 @@ describe('ShipmentService', () => {
       ]);
     });
 
+    it('describes the list again in a language chosen later, without a change of data', async () => {
+      const { shipments } = await start({ documents: leavingSB({ b1: NOW }) });
+      const list = record(shipments.getShipments(ViewTabType.SEND));
+      await settle();
+      expect(list.values).toHaveLength(1);
+      useLanguage('nl');
+      expect(list.values).toHaveLength(2);
+      expect(last(list.values)?.map((shipment) => shipment.overviewDescription)).toEqual([
+        'Levering: nog niet gepland',
+      ]);
+      list.stop();
+    });
+
     it('describes a shipment of an undescribed status with nothing', async () => {
       const { shipments } = await start({
         documents: {

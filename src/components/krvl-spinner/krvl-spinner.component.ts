@@ -1,12 +1,17 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { TranslateService } from '@ngx-translate/core';
+import { LoadedTranslations } from '../../app/loaded-translations';
 
-/** The busy indicator pages show while their data loads: twelve bars turning. */
+/**
+ * The busy indicator pages show while their data loads: twelve bars turning, named for screen
+ * readers in the app language.
+ */
 @Component({
   selector: 'krvl-spinner',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  host: { role: 'progressbar', 'aria-busy': 'true' },
+  host: { role: 'progressbar', 'aria-busy': 'true', '[attr.aria-label]': 'label()' },
   template: `
-    <div class="krvl-spinner">
+    <div class="krvl-spinner" aria-hidden="true">
       @for (bar of bars; track bar) {
         <span
           class="krvl-spinner-bar"
@@ -48,5 +53,9 @@ import { ChangeDetectionStrategy, Component } from '@angular/core';
   `,
 })
 export class KrvlSpinnerComponent {
+  private readonly translate = inject(TranslateService);
+  protected readonly label = inject(LoadedTranslations).build(() =>
+    String(this.translate.instant('GENERAL.LOADING')),
+  );
   protected readonly bars = Array.from({ length: 12 }, (_, index) => index);
 }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -12,6 +13,7 @@ import { User } from '../../models/user';
 import { MemoryKeyValueStore } from '../../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../../platform/key-value-store';
 import { AuthService } from '../../services/auth.service';
+import { ConnectionService } from '../../services/connection.service';
 import { OverviewService } from '../../services/overview.service';
 import { ShipmentUnitService } from '../../services/shipment-unit.service';
 import { ShipmentService } from '../../services/shipment.service';
@@ -58,6 +60,7 @@ describe('OverviewPage', () => {
         { provide: OverviewService, useValue: { getNoDataText: () => '' } },
         { provide: AlertController, useValue: {} },
         { provide: ModalController, useValue: {} },
+        { provide: ConnectionService, useValue: { offline: signal(false) } },
       ],
     });
     TestBed.inject(TabPreferenceService).setViewPreferenceType(

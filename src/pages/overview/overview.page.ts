@@ -21,12 +21,15 @@ import { addIcons } from 'ionicons';
 import { funnel } from 'ionicons/icons';
 import { AppNavigator } from '../../app/app-navigator.service';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
+import { OneAtATime } from '../../app/one-at-a-time';
 import { UiFeedback } from '../../app/ui-feedback.service';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
 import { AuthService } from '../../services/auth.service';
 import { TabPreferenceService } from '../../services/tab-preference.service';
 import { OverviewListReceivePage } from './overview-list-receive/overview-list-receive.page';
 import { OverviewListSendPage } from './overview-list-send/overview-list-send.page';
+import { RenewOnLanguage } from '../../app/renew-on-language.directive';
+import { KrvlOfflineNoteComponent } from '../../components/krvl-offline-note/krvl-offline-note.component';
 
 addIcons({ funnel });
 
@@ -42,6 +45,8 @@ export const SEND_TAB = 1;
   selector: 'krvl-overview-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlOfflineNoteComponent,
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -59,14 +64,25 @@ export const SEND_TAB = 1;
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
+        <ion-buttons slot="start">
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
+        </ion-buttons>
         @if (titleKey(); as key) {
-          <ion-title>{{ key | translate }}</ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ key | translate }}</span></ion-title
+          >
         }
         @if (selectedTab() !== -1) {
           <ion-buttons slot="end">
-            <ion-button class="krvl-filter-button" (click)="openFilter()">
-              <ion-icon slot="icon-only" name="funnel"></ion-icon>
+            <ion-button
+              class="krvl-filter-button"
+              [attr.aria-label]="'OVERVIEW.LIST.STATUS_SELECT' | translate"
+              (click)="openFilter()"
+            >
+              <ion-icon aria-hidden="true" slot="icon-only" name="funnel"></ion-icon>
             </ion-button>
           </ion-buttons>
         }
@@ -81,6 +97,7 @@ export const SEND_TAB = 1;
           </ion-segment-button>
         </ion-segment>
       </ion-toolbar>
+      <krvl-offline-note kind="lists"></krvl-offline-note>
     </ion-header>
     @if (createdTabs()[0]) {
       <krvl-overview-list-receive-page
@@ -117,6 +134,8 @@ export class OverviewPage {
    */
   private readonly lastVisitedBeforeOpening = this.readLastVisitedPage();
   private timesShown = 0;
+  /** One filter dialog at a time: the action lasts until the dialog has closed. */
+  private readonly filterOpening = new OneAtATime();
 
   protected readonly titleKey = computed(() => {
     switch (this.tabPreference.getViewPreferenceType()) {
@@ -184,8 +203,10 @@ export class OverviewPage {
   }
 
   protected openFilter(): void {
-    void this.selectedList()
-      ?.openFilter()
+    const list = this.selectedList();
+    if (!list) return;
+    void this.filterOpening
+      .run(() => list.openFilter())
       .catch((error: unknown) => console.error('Could not open the status filter', error));
   }
 

@@ -68,11 +68,13 @@ const DETECT_INTERVAL_MS = 150;
     <ion-header>
       <ion-toolbar>
         @if (prompt()) {
-          <ion-title>{{ prompt() }}</ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ prompt() }}</span></ion-title
+          >
         }
         <ion-buttons slot="end">
           <ion-button aria-label="Close" data-testid="scanner-cancel" (click)="cancelScan()">
-            <ion-icon slot="icon-only" name="close"></ion-icon>
+            <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>
       </ion-toolbar>

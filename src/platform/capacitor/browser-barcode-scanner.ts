@@ -41,6 +41,7 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
           prompt: options.prompt,
           resultDisplayDuration: options.resultDisplayDuration,
         },
+        htmlAttributes: options.prompt ? { 'aria-label': options.prompt } : undefined,
       });
       await modal.present();
       const { data, role } = await modal.onDidDismiss<string>();

@@ -1,15 +1,27 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { errorCode } from '../authenticator';
-import { SCANNER_CAMERA_UNAVAILABLE, SCANNER_UNAVAILABLE, ScanOptions } from '../phone';
-import { BrowserBarcodeScanner } from './browser-barcode-scanner';
+import { ScriptedScanQueue } from '../embedded/scripted-scan-queue';
+import {
+  BarcodeScanner,
+  SCANNER_CAMERA_UNAVAILABLE,
+  SCANNER_UNAVAILABLE,
+  ScanOptions,
+} from '../phone';
+import { SCRIPTED_SCANS } from '../scripted-scans';
 import {
   BarcodeDetectorLike,
   BROWSER_CAMERA,
   BrowserCamera,
   DetectedBarcode,
 } from './browser-camera';
-import { CapacitorBarcodeScanner, NATIVE_SCAN, NativeScan } from './capacitor-barcode-scanner';
+import {
+  BROWSER_SCANNER_LOADER,
+  BrowserScannerLoader,
+  CapacitorBarcodeScanner,
+  NATIVE_SCAN,
+  NativeScan,
+} from './capacitor-barcode-scanner';
 import { CAPACITOR_RUNTIME } from './capacitor-runtime';
 import { FakeModalController } from './fake-modal-controller';
 
@@ -29,11 +41,16 @@ function detectorSeeing(...frames: (readonly DetectedBarcode[])[]): BarcodeDetec
   };
 }
 
-function setUp(config: { native?: boolean; camera?: BrowserCamera; nativeScan?: NativeScan }) {
+function setUp(config: {
+  native?: boolean;
+  camera?: BrowserCamera;
+  nativeScan?: NativeScan;
+  scripted?: ScriptedScanQueue;
+  browserLoader?: BrowserScannerLoader;
+}) {
   TestBed.configureTestingModule({
     providers: [
       CapacitorBarcodeScanner,
-      BrowserBarcodeScanner,
       FakeModalController,
       { provide: ModalController, useExisting: FakeModalController },
       {
@@ -42,6 +59,10 @@ function setUp(config: { native?: boolean; camera?: BrowserCamera; nativeScan?: 
       },
       ...(config.camera ? [{ provide: BROWSER_CAMERA, useValue: config.camera }] : []),
       ...(config.nativeScan ? [{ provide: NATIVE_SCAN, useValue: config.nativeScan }] : []),
+      ...(config.scripted ? [{ provide: SCRIPTED_SCANS, useValue: config.scripted }] : []),
+      ...(config.browserLoader
+        ? [{ provide: BROWSER_SCANNER_LOADER, useValue: config.browserLoader }]
+        : []),
     ],
   });
   return {
@@ -167,6 +188,58 @@ describe('CapacitorBarcodeScanner', () => {
       const { scanner } = setUp({ native: true, nativeScan: () => Promise.reject({ code }) });
 
       expect(await failureCode(scanner.scan(options))).toBe(expected);
+    });
+  });
+
+  describe('the browser scanner', () => {
+    it('is loaded when the first browser scan starts, once, and not on the phone', async () => {
+      const browser: BarcodeScanner = {
+        scan: vi.fn(async () => ({ cancelled: false, text: 'SU1' })),
+      };
+      const browserLoader = vi.fn(async () => browser);
+      const { scanner } = setUp({ browserLoader });
+      expect(browserLoader).not.toHaveBeenCalled();
+
+      await scanner.scan(options);
+      await scanner.scan(options);
+
+      expect(browserLoader).toHaveBeenCalledTimes(1);
+      expect(browser.scan).toHaveBeenCalledTimes(2);
+    });
+
+    it('is loaded again by the next scan when loading it failed', async () => {
+      const browser: BarcodeScanner = { scan: async () => ({ cancelled: true, text: '' }) };
+      const browserLoader = vi
+        .fn<BrowserScannerLoader>()
+        .mockRejectedValueOnce(new Error('Failed to fetch dynamically imported module'))
+        .mockResolvedValue(browser);
+      const { scanner } = setUp({ browserLoader });
+
+      await expect(scanner.scan(options)).rejects.toThrow('dynamically imported');
+      await expect(scanner.scan(options)).resolves.toEqual({ cancelled: true, text: '' });
+      expect(browserLoader).toHaveBeenCalledTimes(2);
+    });
+  });
+
+  describe('scripted scans (development and test builds)', () => {
+    it('answer in order without opening a scanner, then the real scanner answers', async () => {
+      const scripted = new ScriptedScanQueue();
+      scripted.script({ text: ' SU 12 ' });
+      scripted.script({ cancelled: true });
+      scripted.script({ text: '' });
+      const nativeScan = vi.fn(async () => 'FROM-THE-CAMERA');
+      const { scanner } = setUp({ native: true, nativeScan, scripted });
+
+      const results = [];
+      for (let scan = 0; scan < 4; scan++) results.push(await scanner.scan(options));
+
+      expect(results).toEqual([
+        { cancelled: false, text: ' SU 12 ' },
+        { cancelled: true, text: '' },
+        { cancelled: false, text: '' },
+        { cancelled: false, text: 'FROM-THE-CAMERA' },
+      ]);
+      expect(nativeScan).toHaveBeenCalledTimes(1);
     });
   });
 });

@@ -1,7 +1,13 @@
-import { inject, Injectable, InjectionToken } from '@angular/core';
+import {
+  EnvironmentInjector,
+  inject,
+  Injectable,
+  InjectionToken,
+  runInInjectionContext,
+} from '@angular/core';
 import { errorCode } from '../authenticator';
 import { BarcodeScanner, SCANNER_CAMERA_UNAVAILABLE, ScanOptions, ScanResult } from '../phone';
-import { BrowserBarcodeScanner } from './browser-barcode-scanner';
+import { SCRIPTED_SCANS } from '../scripted-scans';
 import { CAPACITOR_RUNTIME } from './capacitor-runtime';
 import { ScannerError } from './scanner-error';
 
@@ -24,21 +30,59 @@ async function scanWithPlugin(instructions: string): Promise<string> {
   return result.ScanResult;
 }
 
+/** Makes the browser's camera scanner; loaded when the first scan needs it. */
+export type BrowserScannerLoader = () => Promise<BarcodeScanner>;
+
+export const BROWSER_SCANNER_LOADER = new InjectionToken<BrowserScannerLoader>(
+  'BrowserScannerLoader',
+  {
+    providedIn: 'root',
+    factory: () => {
+      const injector = inject(EnvironmentInjector);
+      // A chunk of its own: the camera preview stays out of the app's first load.
+      return async () => {
+        const { BrowserBarcodeScanner } = await import('./browser-barcode-scanner');
+        return runInInjectionContext(injector, () => new BrowserBarcodeScanner());
+      };
+    },
+  },
+);
+
 /** The plugin's error codes, the same on Android and iOS. */
 const NATIVE_CANCELLED = 'OS-PLUG-BARC-0006';
 const NATIVE_CAMERA_DENIED = 'OS-PLUG-BARC-0007';
 
-/** The shell's scanner on a phone; the camera fallback in a browser. */
+/**
+ * The shell's scanner on a phone; the camera fallback in a browser. In development and test
+ * builds a scripted result, when one waits, answers instead of either.
+ */
 @Injectable()
 export class CapacitorBarcodeScanner implements BarcodeScanner {
   private readonly runtime = inject(CAPACITOR_RUNTIME);
   private readonly nativeScan = inject(NATIVE_SCAN);
-  private readonly browserScanner = inject(BrowserBarcodeScanner);
+  private readonly loadBrowserScanner = inject(BROWSER_SCANNER_LOADER);
+  private readonly scripted = inject(SCRIPTED_SCANS, { optional: true });
+  private browserScanner?: Promise<BarcodeScanner>;
 
   scan(options: ScanOptions): Promise<ScanResult> {
+    const scripted = this.scripted?.take();
+    if (scripted) return Promise.resolve(scripted);
     return this.runtime.isNativePlatform()
       ? this.scanNatively(options)
-      : this.browserScanner.scan(options);
+      : this.scanInBrowser(options);
+  }
+
+  private async scanInBrowser(options: ScanOptions): Promise<ScanResult> {
+    this.browserScanner ??= this.loadBrowserScanner();
+    let scanner: BarcodeScanner;
+    try {
+      scanner = await this.browserScanner;
+    } catch (error) {
+      // A chunk that failed to load (e.g. offline before it was cached) may load next time.
+      this.browserScanner = undefined;
+      throw error;
+    }
+    return scanner.scan(options);
   }
 
   private async scanNatively(options: ScanOptions): Promise<ScanResult> {

@@ -17,6 +17,7 @@ export class CapacitorDateTimePicker implements DateTimePicker {
     const modal = await this.modals.create({
       component: DateTimePickerModalComponent,
       componentProps: { options },
+      htmlAttributes: options.title ? { 'aria-label': options.title } : undefined,
     });
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date>();

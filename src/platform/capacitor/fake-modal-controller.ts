@@ -13,6 +13,8 @@ import { IonModalToken } from '@ionic/angular/ion-modal-token';
 interface ModalOptions {
   readonly component: Type<unknown>;
   readonly componentProps?: Readonly<Record<string, unknown>>;
+  /** Attributes of the modal element, such as its name for screen readers. */
+  readonly htmlAttributes?: Readonly<Record<string, unknown>>;
 }
 
 /**
@@ -33,6 +35,11 @@ export class FakeModalController {
     });
   }
 
+  /** The modals open now, the one on top last. */
+  get openModals(): readonly FakeModal[] {
+    return this.open;
+  }
+
   /** The modal on top, as the user sees it. */
   top(): FakeModal {
     const modal = this.open.at(-1);
@@ -44,6 +51,8 @@ export class FakeModalController {
 }
 
 export class FakeModal {
+  /** As on Ionic's modal: asked before every dismissal except one with the role "handler". */
+  canDismiss: boolean | ((data?: unknown, role?: string) => Promise<boolean>) = true;
   private componentRef: ComponentRef<unknown> | undefined;
   private readonly dismissed: Promise<{ data?: unknown; role?: string }>;
   private settle!: (result: { data?: unknown; role?: string }) => void;
@@ -91,10 +100,25 @@ export class FakeModal {
     this.stack.opened(this);
   }
 
+  /** The modal's component, for a test that drives it. */
+  instance<T>(): T {
+    if (!this.componentRef) {
+      throw new Error('The modal is not presented');
+    }
+    return this.componentRef.instance as T;
+  }
+
   /** What the modal's element offers its component. */
   async dismiss(data?: unknown, role?: string): Promise<boolean> {
     if (!this.componentRef) {
       return false;
+    }
+    if (role !== 'handler') {
+      const allowed =
+        typeof this.canDismiss === 'function' ? await this.canDismiss(data, role) : this.canDismiss;
+      if (!allowed || !this.componentRef) {
+        return false;
+      }
     }
     this.appRef.detachView(this.componentRef.hostView);
     this.componentRef.destroy();

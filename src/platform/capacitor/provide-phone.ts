@@ -1,4 +1,4 @@
-import { EnvironmentProviders, makeEnvironmentProviders } from '@angular/core';
+import { EnvironmentProviders, inject, makeEnvironmentProviders } from '@angular/core';
 import { EnvironmentConfig } from '../../environments/environment-config';
 import {
   APP_INFO,
@@ -10,9 +10,8 @@ import {
   SPLASH_SCREEN,
   STATUS_BAR,
 } from '../phone';
-import { KEY_VALUE_STORE } from '../key-value-store';
+import { KEY_VALUE_STORE, KEY_VALUE_STORE_WRAPPER } from '../key-value-store';
 import { PreferencesKeyValueStore } from './preferences-key-value-store';
-import { BrowserBarcodeScanner } from './browser-barcode-scanner';
 import { BUILD_APP_INFO, CapacitorAppInfo } from './capacitor-app-info';
 import { CapacitorAppPlatform } from './capacitor-app-platform';
 import { CapacitorBarcodeScanner } from './capacitor-barcode-scanner';
@@ -32,9 +31,15 @@ export function providePhone(environment: EnvironmentConfig): EnvironmentProvide
     { provide: APP_INFO, useClass: CapacitorAppInfo },
     { provide: DEVICE_INFO, useClass: CapacitorDeviceInfo },
     { provide: GEOLOCATION, useClass: CapacitorGeolocation },
-    BrowserBarcodeScanner,
     { provide: BARCODE_SCANNER, useClass: CapacitorBarcodeScanner },
     { provide: DATE_TIME_PICKER, useClass: CapacitorDateTimePicker },
-    { provide: KEY_VALUE_STORE, useFactory: () => new PreferencesKeyValueStore() },
+    {
+      provide: KEY_VALUE_STORE,
+      useFactory: () => {
+        const store = new PreferencesKeyValueStore();
+        const wrap = inject(KEY_VALUE_STORE_WRAPPER, { optional: true });
+        return wrap ? wrap(store) : store;
+      },
+    },
   ]);
 }

@@ -9,7 +9,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import { deleteApp, FirebaseApp, initializeApp } from 'firebase/app';
-import { deleteDoc, doc, terminate } from 'firebase/firestore';
+import { deleteDoc, disableNetwork, doc, enableNetwork, terminate } from 'firebase/firestore';
 import { EMBEDDED_ENVIRONMENT } from '../../environments/embedded-environment';
 import { ENVIRONMENT, EnvironmentConfig } from '../../environments/environment-config';
 import { AUTHENTICATOR, Authenticator } from '../authenticator';
@@ -44,6 +44,8 @@ export interface ServiceBackend {
   storedIds(collectionPath: string): Promise<string[]>;
   /** Creates a sign-in account; gives the uid that the service chose. */
   createAccount(email: string, password: string): Promise<string>;
+  /** Cuts the app's database client off from the server, or connects it again. */
+  setOffline(offline: boolean): Promise<void>;
   /** Ends the services, their live reads and the database clients. */
   dispose(): Promise<void>;
 }
@@ -115,6 +117,7 @@ export const embeddedServiceBackend: ServiceBackendFactory = async () => {
       accounts.add({ uid, email, password });
       return uid;
     },
+    setOffline: async (offline) => faults.setOffline(offline),
     async dispose() {
       injector.destroy();
     },
@@ -125,8 +128,9 @@ let firebaseApps = 0;
 
 /**
  * The Firebase adapters on the emulators. Every test clears both emulators and gets new
- * clients: the app's (its own Firestore and Auth) and the back office's, so a change the back
- * office writes reaches the app from the server, as in production.
+ * clients: the app's (its own Firestore and Auth, under the security rules as the user it signs
+ * in) and the back office's, so a change the back office writes reaches the app from the server,
+ * as in production.
  */
 export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBackendFactory {
   const firestoreHost = emulators.firestore;
@@ -162,9 +166,10 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
     });
     const auth = firebaseAuthFor(appOfApp, authEmulator);
     const appOfBackOffice = newApp('back-office');
+    // The back office works with server credentials, which the security rules do not govern.
     const backOfficeFirestore = createFirestore(appOfBackOffice, {
       cache: 'memory',
-      emulator: firestoreEmulator,
+      emulator: { ...firestoreEmulator, asOwner: true },
     });
     const backOffice = new FirebaseDocumentDatabase(backOfficeFirestore);
 
@@ -201,6 +206,8 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
         if (typeof uid !== 'string') throw new Error('The Auth emulator gave no uid');
         return uid;
       },
+      setOffline: (offline) =>
+        offline ? disableNetwork(appFirestore) : enableNetwork(appFirestore),
       async dispose() {
         injector.destroy();
         await auth.signOut();
@@ -214,11 +221,19 @@ export function firebaseServiceBackend(emulators: EmulatorsUnderTest): ServiceBa
 }
 
 async function emulatorCall(url: string, method: string, body?: unknown): Promise<unknown> {
-  const response = await fetch(url, {
-    method,
-    headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
+  const call = () =>
+    fetch(url, {
+      method,
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+  let response = await call();
+  // The Firestore emulator now and then answers a clearing with "500 UNKNOWN" (seen once in many
+  // runs, while the previous test's listeners were closing); clearing again is harmless.
+  for (let retry = 0; method === 'DELETE' && response.status >= 500 && retry < 3; retry++) {
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    response = await call();
+  }
   if (!response.ok)
     throw new Error(`${method} ${url}: ${response.status} ${await response.text()}`);
   const text = await response.text();

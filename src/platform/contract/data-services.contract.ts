@@ -1,3 +1,4 @@
+import { inspect } from 'node:util';
 import { Observable, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
@@ -9,6 +10,7 @@ import { StopLocation } from '../../models/stop-location';
 import { AuthService, UserNotLoadableError } from '../../services/auth.service';
 import { OwnerSettingService } from '../../services/owner-setting.service';
 import { OwnerService } from '../../services/owner.service';
+import { ReturnLabelOrderService } from '../../services/return-label-order.service';
 import { StopLocationService } from '../../services/stop-location.service';
 import { TabPreferenceService } from '../../services/tab-preference.service';
 import {
@@ -18,7 +20,8 @@ import {
 } from '../../services/testing/service-fixtures';
 import { UserService } from '../../services/user.service';
 import { AUTHENTICATOR, isWrongCredentialsError } from '../authenticator';
-import { DocumentData } from '../document-database';
+import { DOCUMENT_DATABASE, DocumentData } from '../document-database';
+import { KEY_VALUE_STORE } from '../key-value-store';
 import { StoredTimestamp } from '../stored-timestamp';
 import { FAKE_PHONE_DEFAULTS } from '../testing/fake-phone';
 import { ServiceBackend, ServiceBackendFactory } from './data-services-backend';
@@ -66,10 +69,13 @@ function setting(field: OwnerSettings, value: unknown): DocumentData {
   return { group: SettingGroup.ENGINEERS_APP, field, value };
 }
 
-/** Two owners with a stop location each (o1: s1, s3; o2: t1); o2 prefers shipment units. */
+/**
+ * Two owners with their stop locations (o1: s1, s3; o2: t1), each listed in its owner's map as
+ * the back office keeps them; o2 prefers shipment units.
+ */
 const OWNERS_AND_LOCATIONS: Readonly<Record<string, DocumentData>> = {
-  'owners/o1': ownerDocument('o1', { name: 'Korvel North' }),
-  'owners/o2': ownerDocument('o2', { name: 'Korvel South' }),
+  'owners/o1': ownerDocument('o1', { name: 'Korvel North', stopLocations: { s1: true, s3: true } }),
+  'owners/o2': ownerDocument('o2', { name: 'Korvel South', stopLocations: { t1: true } }),
   'owners/o1/owner_settings/history': setting(OwnerSettings.EngineersHistoryAmount, 7),
   'owners/o1/owner_settings/view': setting(
     OwnerSettings.EngineersViewPreference,
@@ -86,7 +92,8 @@ const OWNERS_AND_LOCATIONS: Readonly<Record<string, DocumentData>> = {
 
 /**
  * Anna's account and documents: she works from s1 (owner o1) towards s3, and is assigned s3
- * and s1; the user document's id is the uid the authentication service gave her.
+ * and s1; the user document's id is the uid the authentication service gave her. Under the
+ * security rules she reads what these documents give her, as the app does.
  */
 async function seedAnna(backend: ServiceBackend, user: DocumentData = {}): Promise<string> {
   const uid = await backend.createAccount(EMAIL, PASSWORD);
@@ -137,7 +144,7 @@ const owners: Record<string, Scenario> = {
   'getOwnerPromise reads an owner once with its dates, and a missing one as its id alone': async (
     backend,
   ) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    await signInAnna(backend);
     const service = backend.injector.get(OwnerService);
 
     const owner = await service.getOwnerPromise('o1');
@@ -145,57 +152,68 @@ const owners: Record<string, Scenario> = {
     expect(owner).toMatchObject({ id: 'o1', name: 'Korvel North', reference: 'O1' });
     expect(owner.createdDate).toEqual(new Date('2026-01-05T09:00:00Z'));
     expect(owner.lastModifiedTime).toEqual(new Date('2026-02-05T09:00:00Z'));
-    expect(await service.getOwnerPromise('gone')).toEqual({ id: 'gone' });
+    // Her active owner, removed by the back office since.
+    await backend.deleteAsBackOffice('owners/o1');
+    expect(await service.getOwnerPromise('o1')).toEqual({ id: 'o1' });
   },
 
   'getOwnersForUser lists the owners whose users map holds the user as true, live': async (
     backend,
   ) => {
+    const { uid } = await signInAnna(backend);
     await backend.writeAsBackOffice({
-      'owners/o1': ownerDocument('o1', { users: { u1: true, u2: true } }),
-      'owners/o2': ownerDocument('o2', { users: { u1: false } }),
+      'owners/o1': ownerDocument('o1', { users: { [uid]: true, u2: true } }),
+      'owners/o2': ownerDocument('o2', { users: { [uid]: false } }),
       'owners/o3': ownerDocument('o3', { users: { u2: true } }),
-      'owners/o4': ownerDocument('o4', { users: { u1: true } }),
-      'owners/o5': ownerDocument('o5', { users: { u1: 'true' } }),
+      'owners/o4': ownerDocument('o4', { users: { [uid]: true } }),
+      'owners/o5': ownerDocument('o5', { users: { [uid]: 'true' } }),
     });
-    const recording = record(backend.injector.get(OwnerService).getOwnersForUser('u1'));
+    const recording = record(backend.injector.get(OwnerService).getOwnersForUser(uid));
 
     await until(() => recording.values.length > 0, 'the first list');
     expect(ids(recording.values[0])).toEqual(['o1', 'o4']);
     expect(recording.values[0][0].createdDate).toEqual(new Date('2026-01-05T09:00:00Z'));
 
-    await backend.updateAsBackOffice('owners/o3', { 'users.u1': true });
+    await backend.updateAsBackOffice('owners/o3', { [`users.${uid}`]: true });
     await until(() => ids(last(recording.values))?.length === 3, 'the list with o3');
     expect(ids(last(recording.values))).toEqual(['o1', 'o3', 'o4']);
 
-    await backend.updateAsBackOffice('owners/o1', { 'users.u1': false });
+    await backend.updateAsBackOffice('owners/o1', { [`users.${uid}`]: false });
     await until(() => ids(last(recording.values))?.length === 2, 'the list without o1');
     expect(ids(last(recording.values))).toEqual(['o3', 'o4']);
     expect(recording.errors).toEqual([]);
   },
 
-  'getOwner delivers the owner, again after a change, and nothing once it is deleted': async (
-    backend,
-  ) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
-    const recording = record(backend.injector.get(OwnerService).getOwner('o1'));
-    const missing = record(backend.injector.get(OwnerService).getOwner('gone'));
+  'getOwner delivers nothing for a missing owner, the owner once written, again after a change, and nothing once deleted':
+    async (backend) => {
+      await signInAnna(backend);
+      // Her active owner, not there when the read starts.
+      await backend.deleteAsBackOffice('owners/o1');
+      const recording = record(backend.injector.get(OwnerService).getOwner('o1'));
 
-    await until(() => recording.values.length > 0 && missing.values.length > 0, 'first reads');
-    expect(recording.values[0]).toMatchObject({ id: 'o1', name: 'Korvel North' });
-    expect(recording.values[0]?.lastModifiedTime).toEqual(new Date('2026-02-05T09:00:00Z'));
-    expect(missing.values).toEqual([undefined]);
+      // The client may first deliver the copy it read at sign-in, then the server's answer.
+      await until(
+        () => recording.values.length > 0 && last(recording.values) === undefined,
+        'the missing owner',
+      );
+      const start = recording.values.indexOf(undefined);
 
-    await backend.updateAsBackOffice('owners/o1', { name: 'Korvel Noord' });
-    await until(() => last(recording.values)?.name === 'Korvel Noord', 'the changed owner');
-    await backend.deleteAsBackOffice('owners/o1');
-    await until(() => last(recording.values) === undefined, 'the deletion');
-    expect(recording.values.map((owner: Owner | undefined) => owner?.name)).toEqual([
-      'Korvel North',
-      'Korvel Noord',
-      undefined,
-    ]);
-  },
+      await backend.writeAsBackOffice({ 'owners/o1': OWNERS_AND_LOCATIONS['owners/o1'] });
+      await until(() => last(recording.values) !== undefined, 'the written owner');
+      expect(last(recording.values)).toMatchObject({ id: 'o1', name: 'Korvel North' });
+      expect(last(recording.values)?.lastModifiedTime).toEqual(new Date('2026-02-05T09:00:00Z'));
+
+      await backend.updateAsBackOffice('owners/o1', { name: 'Korvel Noord' });
+      await until(() => last(recording.values)?.name === 'Korvel Noord', 'the changed owner');
+      await backend.deleteAsBackOffice('owners/o1');
+      await until(() => last(recording.values) === undefined, 'the deletion');
+      expect(recording.values.slice(start).map((owner: Owner | undefined) => owner?.name)).toEqual([
+        undefined,
+        'Korvel North',
+        'Korvel Noord',
+        undefined,
+      ]);
+    },
 };
 
 // ---- owner settings ----
@@ -222,7 +240,10 @@ const ownerSettings: Record<string, Scenario> = {
   },
 
   'the getters give their defaults without settings, and a stored 0 as 0': async (backend) => {
-    await signInAnna(backend, { fromStopLocation: 't1' });
+    await signInAnna(backend, {
+      fromStopLocation: 't1',
+      stopLocations: { s3: true, s1: true, t1: true },
+    });
     const settings = backend.injector.get(OwnerSettingService);
     await backend.deleteAsBackOffice('owners/o2/owner_settings/view');
 
@@ -273,7 +294,7 @@ const stopLocations: Record<string, Scenario> = {
   'getStopLocationPromise reads a stop location once, and a missing one as its id alone': async (
     backend,
   ) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    await signInAnna(backend, { stopLocations: { s3: true, s1: true, gone: true } });
     const service = backend.injector.get(StopLocationService);
 
     const location = await service.getStopLocationPromise('s1');
@@ -288,7 +309,7 @@ const stopLocations: Record<string, Scenario> = {
   'getStopLocation delivers the record, again after a change, and nothing once deleted': async (
     backend,
   ) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    await signInAnna(backend);
     const recording = record(backend.injector.get(StopLocationService).getStopLocation('s1'));
 
     await until(() => recording.values.length > 0, 'the first read');
@@ -308,7 +329,7 @@ const stopLocations: Record<string, Scenario> = {
   'getUserStopLocations gives one record per key, in key order, a missing one as its id': async (
     backend,
   ) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    await signInAnna(backend, { stopLocations: { t1: true, gone: true, s1: true } });
     const service = backend.injector.get(StopLocationService);
 
     const locations = await service.getUserStopLocations({ t1: true, gone: true, s1: true });
@@ -320,13 +341,14 @@ const stopLocations: Record<string, Scenario> = {
   },
 
   'getStopLocationsForOwner lists the owner stop locations in id order, live': async (backend) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    await signInAnna(backend);
     const recording = record(
       backend.injector.get(StopLocationService).getStopLocationsForOwner('o1'),
     );
 
-    await until(() => recording.values.length > 0, 'the first list');
-    expect(ids(recording.values[0])).toEqual(['s1', 's3']);
+    // The client may first list what it holds from the sign-in's reads, then the server's list.
+    await until(() => ids(last(recording.values))?.length === 2, 'the full list');
+    expect(ids(last(recording.values))).toEqual(['s1', 's3']);
 
     await backend.writeAsBackOffice({ 'stop_locations/s2': stopLocationDocument('o1') });
     await until(() => ids(last(recording.values))?.length === 3, 'the list with s2');
@@ -336,12 +358,12 @@ const stopLocations: Record<string, Scenario> = {
 
   'setLoggedLocationForStopLocation stamps only lastModifiedTime and keeps one position per user':
     async (backend) => {
-      await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+      const { uid } = await signInAnna(backend);
       const service = backend.injector.get(StopLocationService);
       const before = await backend.readStored('stop_locations/s1');
 
-      await service.setLoggedLocationForStopLocation(51.1, 5.1, EMAIL, 's1', 'u1');
-      await service.setLoggedLocationForStopLocation(51.2, 5.2, EMAIL, 's1', 'u1');
+      await service.setLoggedLocationForStopLocation(51.1, 5.1, EMAIL, 's1', uid);
+      await service.setLoggedLocationForStopLocation(51.2, 5.2, EMAIL, 's1', uid);
 
       const after = await backend.readStored('stop_locations/s1');
       const { lastModifiedTime: stamped, ...unchanged } = after ?? {};
@@ -350,8 +372,8 @@ const stopLocations: Record<string, Scenario> = {
       expect(stamped).toBeInstanceOf(StoredTimestamp);
       expect(stamped).not.toEqual(original);
 
-      expect(await backend.storedIds('stop_locations/s1/logged_locations')).toEqual(['u1']);
-      const stored = await backend.readStored('stop_locations/s1/logged_locations/u1');
+      expect(await backend.storedIds('stop_locations/s1/logged_locations')).toEqual([uid]);
+      const stored = await backend.readStored(`stop_locations/s1/logged_locations/${uid}`);
       expect(stored).toEqual({
         latitude: 51.2,
         longitude: 5.2,
@@ -363,16 +385,17 @@ const stopLocations: Record<string, Scenario> = {
     },
 
   'getLoggedLocationForUser reads the sent position with its date, or nothing': async (backend) => {
-    await backend.writeAsBackOffice(OWNERS_AND_LOCATIONS);
+    const { uid } = await signInAnna(backend);
     const service = backend.injector.get(StopLocationService);
-    await service.setLoggedLocationForStopLocation(51.3, 5.3, EMAIL, 's1', 'u1');
+    await service.setLoggedLocationForStopLocation(51.3, 5.3, EMAIL, 's1', uid);
 
-    const logged = await service.getLoggedLocationForUser('s1', 'u1');
+    const logged = await service.getLoggedLocationForUser('s1', uid);
 
-    expect(logged).toMatchObject({ id: 'u1', latitude: 51.3, longitude: 5.3, userEmail: EMAIL });
+    expect(logged).toMatchObject({ id: uid, latitude: 51.3, longitude: 5.3, userEmail: EMAIL });
     expect(logged?.lastModifiedDate).toBeInstanceOf(Date);
-    expect(await service.getLoggedLocationForUser('s1', 'u2')).toBeUndefined();
-    expect(await service.getLoggedLocationForUser('gone', 'u1')).toBeUndefined();
+    // Other users' positions are not hers to read (the security rules' suite shows the refusal).
+    expect(await service.getLoggedLocationForUser('s3', uid)).toBeUndefined();
+    expect(await service.getLoggedLocationForUser('gone', uid)).toBeUndefined();
   },
 };
 
@@ -447,6 +470,30 @@ const users: Record<string, Scenario> = {
     expect(backend.injector.get(AUTHENTICATOR).currentUser()?.uid).toBe(uid);
   },
 
+  'sign-in, failed or not, puts neither the password nor a token on the console': async (
+    backend,
+  ) => {
+    const uid = await seedAnna(backend);
+    const auth = backend.injector.get(AuthService);
+    const printed: unknown[][] = [];
+    for (const level of ['error', 'warn', 'info', 'log', 'debug'] as const) {
+      vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void printed.push(args));
+    }
+
+    await failureOf(auth.signInWithEmailAndPassword(EMAIL, `wrong-${PASSWORD}`));
+    await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+    await until(
+      async () => (await backend.readStored(`users/${uid}`))?.['mobileAppVersion'] !== undefined,
+      'the sign-in recorded',
+    );
+
+    // The failure was reported, with everything the error carries.
+    const text = printed.map((args) => inspect(args, { depth: 10 })).join('\n');
+    expect(text).toContain('auth/invalid-credential');
+    expect(text).not.toContain(PASSWORD);
+    expect(text).not.toMatch(/eyJ[\w-]{8,}\.[\w-]{8,}/);
+  },
+
   'registerSignIn writes the sign-in time, version and package name; the rest stays': async (
     backend,
   ) => {
@@ -512,7 +559,9 @@ const users: Record<string, Scenario> = {
 
   'setFromStopLocation of another owner: new owner, to location removed, settings refetched':
     async (backend) => {
-      const { uid, auth } = await signInAnna(backend);
+      const { uid, auth } = await signInAnna(backend, {
+        stopLocations: { s3: true, s1: true, t1: true },
+      });
       const settings = backend.injector.get(OwnerSettingService);
       const tabs = backend.injector.get(TabPreferenceService);
       await settings.fetchOwnerSettings();
@@ -546,7 +595,9 @@ const users: Record<string, Scenario> = {
     expect(await backend.readStored(`users/${uid}`)).toEqual({ ...before, toStopLocation: 's1' });
   },
 
-  'updateUserStopLocation fails with not-found once the user document is gone': async (backend) => {
+  'updateUserStopLocation fails once the user document is gone, and writes nothing': async (
+    backend,
+  ) => {
     const { uid } = await signInAnna(backend);
     await backend.deleteAsBackOffice(`users/${uid}`);
     quietConsole();
@@ -555,9 +606,126 @@ const users: Record<string, Scenario> = {
       backend.injector.get(UserService).updateUserStopLocation({ toStopLocation: 's1' }),
     );
 
-    expect(failure).toMatchObject({ code: 'not-found' });
+    // "not-found" where nothing guards the database; the security rules refuse the write first
+    // (an update of a missing document counts as creating it).
+    expect(['not-found', 'permission-denied']).toContain((failure as { code?: unknown }).code);
     expect(await backend.readStored(`users/${uid}`)).toBeUndefined();
   },
+};
+
+// ---- return label orders ----
+
+/** Anna signed in, with the permission to order return labels. */
+async function signInToOrderLabels(backend: ServiceBackend): Promise<string> {
+  const { uid } = await signInAnna(backend, {
+    permissions: { engineers: 'EngineersAppLogin,EngineersAppReturnLabelOrder' },
+  });
+  return uid;
+}
+
+/** An order as the form composes it for the user, composed the given number of days ago. */
+function returnLabelOrder(uid: string, daysAgo: number, quantity: number) {
+  const composed = new Date();
+  composed.setDate(composed.getDate() - daysAgo);
+  return {
+    createdBy: uid,
+    createdDate: composed,
+    lastModifiedTime: composed,
+    owner: 'o1',
+    stopLocation: 's1',
+    receiverName: 'Depot North',
+    quantity,
+  };
+}
+
+const returnLabelOrders: Record<string, Scenario> = {
+  'sendNewReturnLabelOrders writes the stored form under each id; the seven-day query lists the recent one':
+    async (backend) => {
+      const uid = await signInToOrderLabels(backend);
+      const service = backend.injector.get(ReturnLabelOrderService);
+      const recent = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 1, 25), uid);
+      const old = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 8, 50), uid);
+
+      await service.sendNewReturnLabelOrders(uid);
+
+      expect((await backend.storedIds('return_label_orders')).sort()).toEqual(
+        [recent.id, old.id].sort(),
+      );
+      const stored = await backend.readStored(`return_label_orders/${recent.id}`);
+      expect(stored).toEqual({
+        createdBy: uid,
+        createdDate: StoredTimestamp.fromDate(recent.createdDate),
+        lastModifiedTime: StoredTimestamp.fromDate(recent.createdDate),
+        owner: 'o1',
+        stopLocation: 's1',
+        receiverName: 'Depot North',
+        quantity: 25,
+        user: uid,
+        cloudCreatedDate: expect.any(StoredTimestamp),
+      });
+      expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
+
+      const listed = record(service.getReturnLabelsOrdersForTheLastSevenDays(uid));
+      await until(() => listed.values.length > 0, 'the orders of the last seven days');
+      expect(ids(last(listed.values))).toEqual([recent.id]);
+      expect(last(listed.values)?.[0].cloudCreatedDate).toBeInstanceOf(Date);
+    },
+
+  'a send repeated after its list stayed on the phone writes nothing again': async (backend) => {
+    const uid = await signInToOrderLabels(backend);
+    const service = backend.injector.get(ReturnLabelOrderService);
+    const storage = backend.injector.get(KEY_VALUE_STORE);
+    const order = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 0, 50), uid);
+    vi.spyOn(storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
+    quietConsole();
+    await expect(service.sendNewReturnLabelOrders(uid)).rejects.toThrow('storage locked');
+    const first = await backend.readStored(`return_label_orders/${order.id}`);
+
+    await service.sendNewReturnLabelOrders(uid);
+
+    expect(await backend.storedIds('return_label_orders')).toEqual([order.id]);
+    // Not written again: the server's time of the first write stays.
+    expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
+    expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
+  },
+
+  'a send repeated while the server cannot be asked converges: one copy, and the list cleared':
+    async (backend) => {
+      const uid = await signInToOrderLabels(backend);
+      const service = backend.injector.get(ReturnLabelOrderService);
+      const storage = backend.injector.get(KEY_VALUE_STORE);
+      const database = backend.injector.get(DOCUMENT_DATABASE);
+      const order = await service.addNewReturnLabelOrder(returnLabelOrder(uid, 0, 25), uid);
+      vi.spyOn(storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
+      quietConsole();
+      await expect(service.sendNewReturnLabelOrders(uid)).rejects.toThrow('storage locked');
+      const first = await backend.readStored(`return_label_orders/${order.id}`);
+
+      // Offline the server cannot say that the order arrived: the same document is written
+      // again under its id once the connection is back.
+      const batches = vi.spyOn(database, 'batch');
+      await backend.setOffline(true);
+      const retry = service.sendNewReturnLabelOrders(uid);
+      await until(() => batches.mock.calls.length > 0, 'the batch built again');
+      await backend.setOffline(false);
+      // Without security rules it lands over itself. Under the rules it is refused, as an
+      // update of a sent order; the list stays, and the next send finds the order and clears it.
+      const refused = await retry.then(
+        () => undefined,
+        (error: unknown) => (error as { code?: unknown }).code,
+      );
+      if (refused !== undefined) {
+        expect(refused).toBe('permission-denied');
+        expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(1);
+        batches.mockClear();
+        await service.sendNewReturnLabelOrders(uid);
+        expect(batches).not.toHaveBeenCalled();
+        expect(await backend.readStored(`return_label_orders/${order.id}`)).toEqual(first);
+      }
+
+      expect(await backend.storedIds('return_label_orders')).toEqual([order.id]);
+      expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
+    },
 };
 
 const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
@@ -565,6 +733,7 @@ const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
   OwnerSettingService: ownerSettings,
   StopLocationService: stopLocations,
   'AuthService and UserService': users,
+  ReturnLabelOrderService: returnLabelOrders,
 };
 
 /** Runs every scenario of the data services on one backend, each on fresh data. */

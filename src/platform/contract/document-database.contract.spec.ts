@@ -1,5 +1,6 @@
-import { deleteDoc, doc } from 'firebase/firestore';
+import { deleteDoc, disableNetwork, doc, enableNetwork } from 'firebase/firestore';
 import { describe, inject } from 'vitest';
+import { startLateReadAnswersProxy } from '../../../contract/late-read-answers-proxy';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
 import { LazyDocumentDatabase } from '../lazy-document-database';
 import { documentDatabaseContract } from './document-database.contract';
@@ -11,6 +12,9 @@ documentDatabaseContract('embedded', async () => {
     db,
     clear: () => db.reset({}),
     deleteDocument: (path) => db.deleteAsBackOffice(path),
+    setOffline: async (offline) => db.faults.setOffline(offline),
+    // The embedded database answers at once and holds every document itself.
+    lateReadAnswersClient: async () => ({ db, dispose: async () => undefined }),
   };
 });
 
@@ -28,7 +32,24 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
       db: client.db,
       clear: client.clear,
       deleteDocument: (path) => deleteDoc(doc(client.firestore, path)),
+      setOffline: (offline) =>
+        offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
       dispose: client.dispose,
+      lateReadAnswersClient: async () => {
+        const proxy = await startLateReadAnswersProxy(firestoreHost!);
+        const late = firestoreEmulatorClient(
+          proxy.host,
+          emulators.projectId,
+          'contract-firestore-late',
+        );
+        return {
+          db: late.db,
+          dispose: async () => {
+            await late.dispose();
+            await proxy.close();
+          },
+        };
+      },
     };
   });
 
@@ -43,7 +64,24 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
       db: new LazyDocumentDatabase(async () => client.db),
       clear: client.clear,
       deleteDocument: (path) => deleteDoc(doc(client.firestore, path)),
+      setOffline: (offline) =>
+        offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
       dispose: client.dispose,
+      lateReadAnswersClient: async () => {
+        const proxy = await startLateReadAnswersProxy(firestoreHost!);
+        const late = firestoreEmulatorClient(
+          proxy.host,
+          emulators.projectId,
+          'contract-firestore-lazy-late',
+        );
+        return {
+          db: new LazyDocumentDatabase(async () => late.db),
+          dispose: async () => {
+            await late.dispose();
+            await proxy.close();
+          },
+        };
+      },
     };
   });
 });

@@ -10,8 +10,15 @@ export interface DocumentDatabaseHarness {
   clear(): Promise<void>;
   /** Removes one document, as the back office would (the port itself never deletes). */
   deleteDocument(documentPath: string): Promise<void>;
+  /** Cuts the client off from the server, or connects it again. */
+  setOffline(offline: boolean): Promise<void>;
   /** Ends the database client after a test. */
   dispose?(): Promise<void>;
+  /**
+   * Another client of the same database, holding no copy of any document yet, that gets the
+   * answers to its reads late: after the acknowledgement of a write it sends meanwhile.
+   */
+  lateReadAnswersClient(): Promise<{ readonly db: DocumentDatabase; dispose(): Promise<void> }>;
 }
 
 interface Recording<T> {
@@ -130,6 +137,117 @@ export function documentDatabaseContract(
 
         expect((await db.getDocument(path)).data()).toEqual({ users: { u1: true } });
       });
+    });
+
+    describe('reads from the server', () => {
+      it('give the stored document and query result while connected', async () => {
+        const path = `${col('orders')}/r1`;
+        await writeAll({
+          [path]: { user: 'u1', quantity: 25 },
+          [`${col('orders')}/r2`]: { user: 'u2' },
+        });
+
+        const snapshot = await db.getDocument(path, { source: 'server' });
+        const result = await db.getQuery(
+          col('orders'),
+          { where: [{ field: 'user', op: '==', value: 'u1' }] },
+          { source: 'server' },
+        );
+
+        expect(snapshot.exists).toBe(true);
+        expect(snapshot.metadata.fromCache).toBe(false);
+        expect(snapshot.data()).toEqual({ user: 'u1', quantity: 25 });
+        expect(idsOf(result)).toEqual(['r1']);
+        expect((await db.getDocument(`${col('orders')}/none`, { source: 'server' })).exists).toBe(
+          false,
+        );
+      });
+
+      it('fail with "unavailable" without a connection, where a default read answers', async () => {
+        const path = `${col('orders')}/r1`;
+        await db.set(path, { user: 'u1' });
+        // A live read keeps the document in the offline copy of a client without persistence.
+        const live = watch(db.observeDocument(path));
+        await until(() => live.values.some((snapshot) => snapshot.exists), 'the live read');
+        await harness.setOffline(true);
+        try {
+          expect((await failureOf(db.getDocument(path, { source: 'server' }))).code).toBe(
+            'unavailable',
+          );
+          expect((await failureOf(db.getQuery(col('orders'), {}, { source: 'server' }))).code).toBe(
+            'unavailable',
+          );
+          expect((await db.getDocument(path)).data()).toEqual({ user: 'u1' });
+        } finally {
+          await harness.setOffline(false);
+        }
+      });
+    });
+
+    describe('a read while the same client updates what it reads', () => {
+      const updates = {
+        update: (client: DocumentDatabase, path: string) =>
+          client.update(path, { status: 'PLANNED' }),
+        'batch update': (client: DocumentDatabase, path: string) =>
+          client.batch().update(path, { status: 'PLANNED' }).commit(),
+      };
+      type UpdateKind = keyof typeof updates;
+      const kinds = Object.keys(updates) as UpdateKind[];
+
+      /**
+       * Reads with a client that holds no copy of the document yet, while it updates `path`.
+       * On the emulator the server answers the read before it takes the update, and the
+       * client gets the update's acknowledgement before that answer.
+       */
+      async function readAlongsideUpdate<T>(
+        kind: UpdateKind,
+        path: string,
+        read: (client: DocumentDatabase) => Promise<T>,
+      ): Promise<T> {
+        const client = await harness.lateReadAnswersClient();
+        try {
+          const reading = read(client.db);
+          const updating = updates[kind](client.db, path);
+          const answer = await reading;
+          await updating;
+          return answer;
+        } finally {
+          await client.dispose();
+        }
+      }
+
+      it.each(kinds)(
+        'getDocument finds the stored document when its %s is acknowledged first',
+        async (kind) => {
+          const path = `${col('users')}/u1`;
+          await db.set(path, { status: 'CREATED', firstName: 'Anna' });
+
+          const snapshot = await readAlongsideUpdate(kind, path, (client) =>
+            client.getDocument(path),
+          );
+
+          expect(snapshot.exists).toBe(true);
+          expect(snapshot.data()).toMatchObject({ firstName: 'Anna' });
+          expect(['CREATED', 'PLANNED']).toContain(snapshot.data()?.['status']);
+        },
+      );
+
+      it.each(kinds)(
+        'getQuery keeps the stored document when its %s is acknowledged first',
+        async (kind) => {
+          const shipments = col('shipments');
+          await writeAll({
+            [`${shipments}/a`]: { toLocation: 'L1', status: 'CREATED' },
+            [`${shipments}/b`]: { toLocation: 'L2', status: 'CREATED' },
+          });
+
+          const result = await readAlongsideUpdate(kind, `${shipments}/a`, (client) =>
+            client.getQuery(shipments, { where: [{ field: 'toLocation', op: '==', value: 'L1' }] }),
+          );
+
+          expect(idsOf(result)).toEqual(['a']);
+        },
+      );
     });
 
     describe('observeDocument', () => {
@@ -402,6 +520,102 @@ export function documentDatabaseContract(
         expect((await db.getDocument(`${shipments}/made`)).exists).toBe(false);
         expect((await db.getDocument(`${shipments}/kept`)).data()).toEqual({ status: 'CREATED' });
       });
+
+      it('writes whole documents under ids made on the phone; a set replaces what was stored', async () => {
+        const units = col('shipment_units');
+        const shipments = col('shipments');
+        const [unitId, shipmentId] = [db.newId(), db.newId()];
+        await db.set(`${shipments}/${shipmentId}`, { status: 'PLANNED', note: 'old', keep: 1 });
+
+        await db
+          .batch()
+          .set(`${units}/${unitId}`, { barcode: 'KRV1', shipment: shipmentId })
+          .set(`${shipments}/${shipmentId}`, {
+            id: shipmentId,
+            status: 'CREATED',
+            shipmentUnits: { [unitId]: true },
+          })
+          .commit();
+
+        expect((await db.getDocument(`${units}/${unitId}`)).data()).toEqual({
+          barcode: 'KRV1',
+          shipment: shipmentId,
+        });
+        expect((await db.getDocument(`${shipments}/${shipmentId}`)).data()).toEqual({
+          id: shipmentId,
+          status: 'CREATED',
+          shipmentUnits: { [unitId]: true },
+        });
+      });
+
+      it('commits 501 writes in one batch: only the request size bounds a batch', async () => {
+        const logs = col('logs');
+        const batch = db.batch();
+        for (let i = 0; i < 501; i++) batch.set(`${logs}/l${String(i).padStart(3, '0')}`, { i });
+
+        await batch.commit();
+
+        const stored = await db.getQuery(logs);
+        expect(stored.size).toBe(501);
+        expect(stored.docs[500].data()).toEqual({ i: 500 });
+      });
+    });
+
+    describe('without a connection', () => {
+      it('tells its connection: online with a live list the server has confirmed, offline once cut off, online again', async () => {
+        const shipments = col('shipments');
+        await db.set(`${shipments}/s1`, { status: 'CREATED' });
+        const connection = watch(db.connection());
+        const list = watch(db.observeQuery(shipments));
+        await until(() => list.values.length > 0, 'the first list');
+        await until(() => last(connection.values) === 'online', 'online');
+
+        await harness.setOffline(true);
+        await until(() => last(connection.values) === 'offline', 'offline');
+        // The list still shows its last copy.
+        expect(idsOf(last(list.values))).toEqual(['s1']);
+
+        await harness.setOffline(false);
+        await until(() => last(connection.values) === 'online', 'online again');
+        expect(connection.errors).toEqual([]);
+      });
+
+      // What a save relies on to see that the client has taken a write on while offline.
+      it.each([
+        ['a new document', false],
+        ['a change of a document read before', true],
+      ])(
+        '%s shows at once as a pending change in a live read, and the write settles once back online',
+        async (_, existing) => {
+          const path = `${col('absence_registrations')}/a1`;
+          if (existing) await db.set(path, { status: 'CREATED' });
+          const live = watch(db.observeDocument(path, { includeMetadataChanges: true }));
+          if (existing) await until(() => live.values.length > 0, 'the first delivery');
+          await harness.setOffline(true);
+
+          let settled = false;
+          const write = (
+            existing ? db.update(path, { status: 'MODIFIED' }) : db.set(path, { status: 'CREATED' })
+          ).then(() => (settled = true));
+          await until(
+            () => last(live.values)?.metadata.hasPendingWrites === true,
+            'the pending change in the live read',
+          );
+          const pending = last(live.values)!;
+          expect(pending.data()).toEqual({ status: existing ? 'MODIFIED' : 'CREATED' });
+          expect(settled).toBe(false);
+
+          await harness.setOffline(false);
+          await write;
+          await until(
+            () => last(live.values)?.metadata.hasPendingWrites === false,
+            'the confirmed change',
+          );
+          expect((await db.getDocument(path)).data()).toEqual({
+            status: existing ? 'MODIFIED' : 'CREATED',
+          });
+        },
+      );
     });
 
     describe('writes', () => {

@@ -13,7 +13,9 @@ export interface FirestoreEmulatorClient {
 let clients = 0;
 
 /**
- * A new Firebase app with its own Firestore client on the emulator. Suites take a fresh one per
+ * A new Firebase app with its own Firestore client on the emulator, as the emulator's owner: the
+ * suites that use it test how the client reads and writes, not who may (the security rules have
+ * a suite of their own, and the data services run as signed-in users). Suites take a fresh one per
  * test: the emulator now and then garbles a gRPC stream (an open firebase-tools issue,
  * "RESOURCE_EXHAUSTED error for realtime listeners on firestore emulator"), after which the SDK
  * waits up to a minute before it reconnects.
@@ -31,7 +33,7 @@ export function firestoreEmulatorClient(
   );
   const firestore = createFirestore(app, {
     cache: 'memory',
-    emulator: { host, port: Number(port) },
+    emulator: { host, port: Number(port), asOwner: true },
   });
   const documentsUrl = `http://${firestoreHost}/emulator/v1/projects/${projectId}/databases/(default)/documents`;
   return {

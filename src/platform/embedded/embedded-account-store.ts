@@ -57,6 +57,18 @@ export class EmbeddedAccountStore {
     return uid !== null && this.byUid.has(uid) ? uid : null;
   }
 
+  /**
+   * Calls the listener when another tab of the browser signs in or out (the browser tells every
+   * other tab of a change to the kept sign-in), with the sign-in kept now.
+   */
+  onSignedInElsewhere(listener: (uid: string | null) => void): void {
+    if (!this.storage || typeof globalThis.addEventListener !== 'function') return;
+    globalThis.addEventListener('storage', (event: Event) => {
+      const key = (event as StorageEvent).key;
+      if (key === EMBEDDED_SIGNED_IN_UID_KEY || key === null) listener(this.signedInUid());
+    });
+  }
+
   setSignedInUid(uid: string | null): void {
     if (!this.storage) return;
     if (uid === null) this.storage.removeItem(EMBEDDED_SIGNED_IN_UID_KEY);

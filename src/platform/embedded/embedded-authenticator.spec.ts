@@ -1,5 +1,6 @@
 import { AuthUser, errorCode } from '../authenticator';
 import {
+  EMBEDDED_SIGNED_IN_UID_KEY,
   EmbeddedAccount,
   EmbeddedAccountStore,
   SignInStateStorage,
@@ -82,6 +83,33 @@ describe('EmbeddedAuthenticator', () => {
       await failureOf(auth.signInWithEmailAndPassword(els.email, 'wrong'));
 
       expect(auth.currentUser()?.uid).toBe(jan.uid);
+    });
+  });
+
+  describe('another tab', () => {
+    it("reports another tab's sign-out and sign-in, which the browser tells through storage", async () => {
+      await auth.signInWithEmailAndPassword(jan.email, jan.password);
+      const reports: (AuthUser | null)[] = [];
+      auth.authState().subscribe((user) => reports.push(user));
+      await settle();
+      const otherTab = new EmbeddedAuthenticator(
+        new EmbeddedAccountStore([jan, els], storage),
+        faults,
+      );
+      const storageChanged = () =>
+        window.dispatchEvent(new StorageEvent('storage', { key: EMBEDDED_SIGNED_IN_UID_KEY }));
+
+      await otherTab.signOut();
+      storageChanged();
+      await otherTab.signInWithEmailAndPassword(els.email, els.password);
+      storageChanged();
+
+      expect(reports).toEqual([
+        { uid: jan.uid, email: jan.email },
+        null,
+        { uid: els.uid, email: els.email },
+      ]);
+      expect(auth.currentUser()?.uid).toBe(els.uid);
     });
   });
 

@@ -21,6 +21,8 @@ export class EmbeddedAuthenticator implements Authenticator {
   ) {
     const uid = accounts.signedInUid();
     this.user = uid === null ? null : this.userOf(uid);
+    // A sign-in or sign-out in another tab holds here too, as it does with the cloud service.
+    accounts.onSignedInElsewhere((elsewhere) => this.report(elsewhere));
   }
 
   authState(): Observable<AuthUser | null> {
@@ -78,6 +80,10 @@ export class EmbeddedAuthenticator implements Authenticator {
 
   private changeUser(uid: string | null): AuthUser | null {
     this.accounts.setSignedInUid(uid);
+    return this.report(uid);
+  }
+
+  private report(uid: string | null): AuthUser | null {
     const previous = this.user;
     // Reported only when the signed-in account changes, as the service reports its state.
     if (previous?.uid === uid || (previous === null && uid === null)) return previous;

@@ -5,6 +5,7 @@ import { buildDemoData } from './demo-data/demo-data';
 import { DemoDocument } from './demo-data/demo-document';
 import { DocumentStore } from './document-store/document-store';
 import { DocumentsByPath, StorePersistence } from './document-store/store-persistence';
+import { TabChannel } from './document-store/tab-channel';
 import {
   EmbeddedAccount,
   EmbeddedAccountStore,
@@ -14,13 +15,17 @@ import { EmbeddedAuthenticator } from './embedded-authenticator';
 import { EmbeddedCallableFunctions } from './embedded-callable-functions';
 import { EmbeddedDocumentDatabase } from './embedded-document-database';
 import { EmbeddedFaults, FaultKind, InjectedError } from './embedded-faults';
+import { withoutFaults } from './faulty-key-value-store';
+import { ScriptedScan, ScriptedScanQueue } from './scripted-scan-queue';
 
 /** Bumped when the demo data changes shape, so a browser's kept copy is replaced by the new one. */
-export const DEMO_DATA_VERSION = 'demo-2026-12-22';
+export const DEMO_DATA_VERSION = 'demo-2026-12-23';
 
 export interface EmbeddedBackendOptions {
   /** Where documents are kept between page loads; memory only when absent. */
   readonly persistence?: StorePersistence;
+  /** The other tabs of the browser that keep the same documents, told of every change. */
+  readonly tabs?: TabChannel | null;
   /** Where the signed-in account survives a reload; localStorage by default, null for none. */
   readonly signInStorage?: SignInStateStorage | null;
   /** The data to start with and to reset to: the demo data (relative to now) by default. */
@@ -33,6 +38,8 @@ export interface EmbeddedBackendOptions {
   readonly now?: () => Date;
   /** The phone storage, for the test controls that set stored values. */
   readonly keyValueStore?: KeyValueStore;
+  /** The failures the controls inject; also those of the phone's storage around it. */
+  readonly faults?: EmbeddedFaults;
 }
 
 /**
@@ -58,6 +65,19 @@ export interface TestControls {
   getStoredValue(key: string): Promise<unknown>;
   /** Keeps every change made so far, e.g. before a reload. */
   flush(): Promise<void>;
+  /**
+   * The next scan of the phone's scanner gives this result (a read text, or cancelled) without
+   * opening the scanner; several calls script several scans, in order. Reset drops them.
+   */
+  scriptScan(scan: ScriptedScan): Promise<void>;
+  /** The path of every live read still running (a document's, or a query's collection). */
+  liveReads(): Promise<string[]>;
+  /**
+   * How many of the app's writes reached each document since the start or the last reset, by
+   * path (those beginning with `prefix`): a write repeated under the same id counts twice,
+   * though it leaves one document.
+   */
+  writeCounts(prefix?: string): Promise<Record<string, number>>;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -68,7 +88,9 @@ function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
 
 /** The in-browser backend: one document store, one account store, the callable functions. */
 export class EmbeddedBackend {
-  readonly faults = new EmbeddedFaults();
+  readonly faults: EmbeddedFaults;
+  /** Scan results the test controls scripted, for the phone's scanner. */
+  readonly scans = new ScriptedScanQueue();
   readonly database: EmbeddedDocumentDatabase;
   readonly accounts: EmbeddedAccountStore;
   readonly authenticator: EmbeddedAuthenticator;
@@ -79,6 +101,7 @@ export class EmbeddedBackend {
   private readonly now: () => Date;
 
   constructor(options: EmbeddedBackendOptions = {}) {
+    this.faults = options.faults ?? new EmbeddedFaults();
     this.now = options.now ?? (() => new Date());
     this.data = options.data ?? buildDemoData;
     const start = this.data(this.now());
@@ -86,6 +109,7 @@ export class EmbeddedBackend {
       persistence: options.persistence,
       initialDocuments: byPath(start.documents),
       tag: options.tag === undefined ? DEMO_DATA_VERSION : options.tag,
+      tabs: options.tabs,
     });
     this.database = new EmbeddedDocumentDatabase({ store, faults: this.faults });
     this.accounts = new EmbeddedAccountStore(start.accounts, options.signInStorage);
@@ -106,11 +130,13 @@ export class EmbeddedBackend {
   private createControls(keyValueStore: KeyValueStore | undefined): TestControls {
     const storage = () => {
       if (!keyValueStore) throw new Error('This embedded backend has no phone storage');
-      return keyValueStore;
+      // The controls read and write past the injected failures.
+      return withoutFaults(keyValueStore);
     };
     return {
       reset: async () => {
         this.faults.clear();
+        this.scans.clear();
         const fresh = this.data(this.now());
         await this.authenticator.signOut();
         this.accounts.clear();
@@ -140,6 +166,9 @@ export class EmbeddedBackend {
         return storage().get(key);
       },
       flush: () => this.database.flush(),
+      scriptScan: async (scan) => this.scans.script(scan),
+      liveReads: async () => this.database.openLiveReads(),
+      writeCounts: async (prefix) => this.database.writeCounts(prefix),
     };
   }
 }

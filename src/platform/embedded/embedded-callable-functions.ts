@@ -38,7 +38,12 @@ export class EmbeddedCallableFunctions implements CallableFunctions {
 
   async call<Request extends object, Response>(name: string, request: Request): Promise<Response> {
     await Promise.resolve();
-    if (this.options.faults.offline) throw new EmbeddedError('functions/internal', 'internal');
+    if (this.options.faults.offline) {
+      // What the client reports; the backend knows why, as the phone's offline state would tell.
+      throw Object.assign(new EmbeddedError('functions/internal', 'internal'), {
+        unreachable: true,
+      });
+    }
     const injected = this.options.faults.take('callable');
     if (injected) throw injected;
     const run = this.functions.get(name);

@@ -213,9 +213,19 @@ describe('EmbeddedDocumentDatabase', () => {
   });
 
   describe('batch', () => {
-    it('refuses more than 500 writes with "invalid-argument" and applies none', async () => {
+    it('commits 501 writes in one batch', async () => {
       const batch = db.batch();
       for (let i = 0; i < 501; i++) batch.set(`logs/l${i}`, { i });
+
+      await batch.commit();
+
+      expect(Object.keys(await db.readCollectionRaw('logs'))).toHaveLength(501);
+    });
+
+    it('refuses a batch larger than the request limit with "invalid-argument" and applies none', async () => {
+      const text = 'x'.repeat(1_000_000);
+      const batch = db.batch();
+      for (let i = 0; i < 11; i++) batch.set(`logs/l${i}`, { text });
 
       const error = await failureOf(batch.commit());
 
@@ -398,6 +408,57 @@ describe('EmbeddedDocumentDatabase', () => {
 
       expect(idsOf(last(recording.values))).toEqual(['s1', 's2', 's5']);
       expect(faults.hasPending('commit')).toBe(true);
+    });
+  });
+
+  describe('a write the server refuses', () => {
+    const metadataOf = (snapshots: readonly DocumentSnapshot[]) =>
+      snapshots.map((s) => [s.data()?.['status'], s.metadata.hasPendingWrites]);
+
+    it('online: shows as pending, is refused, and the document goes back to what it was', async () => {
+      const recording = watch(db.observeDocument('shipments/s1', { includeMetadataChanges: true }));
+      await settle();
+      faults.failNext('serverRefusal', { code: 'permission-denied', message: 'Refused' });
+
+      const write = db.update('shipments/s1', { status: 'LOADED' });
+      const failure = failureOf(write);
+
+      expect((await failure).code).toBe('permission-denied');
+      await settle();
+      expect(metadataOf(recording.values)).toEqual([
+        ['CREATED', false],
+        ['LOADED', true],
+        ['CREATED', false],
+      ]);
+      expect(await db.readRaw('shipments/s1')).toEqual(seed['shipments/s1']);
+    });
+
+    it('offline: is refused only when back online; a new document is removed again', async () => {
+      faults.setOffline(true);
+      faults.failNext('serverRefusal', { code: 'permission-denied' });
+      const write = db.set('shipments/s8', { toLocation: 'L1' });
+      const outcome = tracked(write);
+      await settle();
+      await settle();
+
+      expect(outcome.settled()).toBe(false);
+      expect(await db.readRaw('shipments/s8')).toEqual({ toLocation: 'L1' });
+      expect((await db.getDocument('shipments/s8')).metadata.hasPendingWrites).toBe(true);
+
+      faults.setOffline(false);
+
+      expect((await failureOf(write)).code).toBe('permission-denied');
+      expect(await db.readRaw('shipments/s8')).toBeUndefined();
+      expect((await db.getDocument('shipments/s8')).metadata.hasPendingWrites).toBe(false);
+    });
+
+    it('hits one write only: the next one is stored', async () => {
+      faults.failNext('serverRefusal', { code: 'permission-denied' });
+      await failureOf(db.update('shipments/s1', { status: 'LOADED' }));
+
+      await db.update('shipments/s1', { status: 'PLANNED' });
+
+      expect((await db.readRaw('shipments/s1'))!['status']).toBe('PLANNED');
     });
   });
 

@@ -1,6 +1,7 @@
-import { Observable, Subscriber } from 'rxjs';
+import { distinctUntilChanged, Observable, Subscriber } from 'rxjs';
 import firestoreIndexes from '../../../firestore.indexes.json';
 import {
+  DatabaseConnection,
   DocumentData,
   DocumentDatabase,
   DocumentSnapshot,
@@ -9,6 +10,7 @@ import {
   QueryDocument,
   QuerySnapshot,
   QuerySpec,
+  ReadOptions,
   SetOptions,
   SnapshotMetadata,
   WriteBatch,
@@ -177,6 +179,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   /** Unacknowledged writes per document path, while offline. */
   private readonly pendingWrites = new Map<string, number>();
   private readonly waitingWrites: WaitingWrite[] = [];
+  /** How many of the app's writes reached each document (the test controls' write counter). */
+  private readonly writesByPath = new Map<string, number>();
 
   constructor(options: EmbeddedDocumentDatabaseOptions = {}) {
     this.store = options.store ?? new DocumentStore();
@@ -189,10 +193,22 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     });
   }
 
+  /** The test controls' offline switch is the connection. */
+  connection(): Observable<DatabaseConnection> {
+    return new Observable<DatabaseConnection>((subscriber) => {
+      subscriber.next(this.faults.offline ? 'offline' : 'online');
+      return this.faults.onOfflineChange((offline) =>
+        subscriber.next(offline ? 'offline' : 'online'),
+      );
+    }).pipe(distinctUntilChanged());
+  }
+
   // ---- reads ----
 
-  getDocument(documentPath: string): Promise<DocumentSnapshot> {
-    const fault = this.faults.take('getDocument');
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    const fault =
+      this.faults.take(options?.source === 'server' ? 'getDocumentFromServer' : 'getDocument') ??
+      this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const stored = this.store.get(documentPath);
@@ -204,8 +220,12 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     });
   }
 
-  getQuery(collectionPath: string, query?: QuerySpec): Promise<QuerySnapshot> {
-    const fault = this.faults.take('getQuery');
+  getQuery(
+    collectionPath: string,
+    query?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot> {
+    const fault = this.faults.take('getQuery') ?? this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const compiled = this.compile(collectionPath, query);
@@ -305,9 +325,12 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   commitWrites(writes: readonly StoreWrite[]): Promise<void> {
     const fault = this.faults.take('commit');
     if (fault) return Promise.reject(fault);
+    const refusal = this.faults.take('serverRefusal');
+    if (refusal) return this.store.ready.then(() => this.writeThenRefuse(writes, refusal));
     return this.store.ready.then(() => {
       if (!this.faults.offline) {
         this.store.write(writes);
+        this.countWrites(writes);
         return;
       }
       return this.writeOffline(writes);
@@ -321,10 +344,18 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return this.store.ready;
   }
 
-  /** Replaces every document, e.g. with the demo data. */
+  /** Replaces every document, e.g. with the demo data; the write counter starts again. */
   async reset(documents: DocumentsByPath): Promise<void> {
     await this.store.ready;
     this.store.reset(documents);
+    this.writesByPath.clear();
+  }
+
+  /** How many of the app's writes reached each document whose path begins with the prefix. */
+  writeCounts(prefix = ''): Record<string, number> {
+    return Object.fromEntries(
+      [...this.writesByPath].filter(([path]) => path.startsWith(prefix)).sort(),
+    );
   }
 
   /** Writes as the back office would: never failed by the controls, never held by offline. */
@@ -373,6 +404,11 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return documents;
   }
 
+  /** The document or collection path of every live read still running, in the order begun. */
+  openLiveReads(): string[] {
+    return [...this.liveReads].sort((a, b) => a.order - b.order).map((read) => read.path);
+  }
+
   /** Keeps every change made so far (e.g. before a page reload). */
   async flush(): Promise<void> {
     await this.store.ready;
@@ -380,6 +416,18 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   // ---- inner workings ----
+
+  /**
+   * A read from the server fails while offline, as the cloud client's does. Online there are no
+   * unacknowledged writes, so the documents held are the server's.
+   */
+  private serverUnreachable(options: ReadOptions | undefined): EmbeddedError | undefined {
+    if (options?.source !== 'server' || !this.faults.offline) return undefined;
+    return new EmbeddedError(
+      'unavailable',
+      'Failed to get the documents from the server: the client is offline.',
+    );
+  }
 
   private afterReady<T>(read: () => T): Promise<T> {
     return this.store.ready.then(read);
@@ -389,6 +437,13 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     const compiled = compileQuery(query);
     checkCompositeIndex(collectionPathOf(collectionPath), compiled, this.indexes);
     return compiled;
+  }
+
+  private countWrites(writes: readonly StoreWrite[]): void {
+    for (const write of writes) {
+      const path = documentAddress(write.path).path;
+      this.writesByPath.set(path, (this.writesByPath.get(path) ?? 0) + 1);
+    }
   }
 
   private writeOffline(writes: readonly StoreWrite[]): Promise<void> {
@@ -411,19 +466,67 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return new Promise<void>((resolve, reject) => {
       this.waitingWrites.push({
         paths,
-        settle: () => (refusal ? reject(refusal) : resolve()),
+        settle: () => {
+          if (refusal) {
+            reject(refusal);
+            return;
+          }
+          this.countWrites(writes);
+          resolve();
+        },
       });
     });
+  }
+
+  /**
+   * The writes show locally as pending, as a write the client has queued; then the server
+   * refuses them (once online) and the documents go back to what they were before.
+   */
+  private writeThenRefuse(writes: readonly StoreWrite[], refusal: EmbeddedError): Promise<void> {
+    const paths = [...new Set(writes.map((write) => documentAddress(write.path).path))];
+    const before = paths.map((path) => ({ path, stored: this.store.get(path) }));
+    this.store.write(writes);
+    for (const path of paths) {
+      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
+      this.markPathDirty(path);
+    }
+    const undo = () => {
+      this.store.write(
+        before.map(({ path, stored }): StoreWrite =>
+          stored ? { kind: 'set', path, data: copyOut(stored.data) } : { kind: 'delete', path },
+        ),
+      );
+    };
+    return new Promise<void>((_resolve, reject) => {
+      const settle = () => {
+        undo();
+        reject(refusal);
+      };
+      if (this.faults.offline) {
+        this.waitingWrites.push({ paths, settle });
+        return;
+      }
+      // The server's answer comes after the local change has shown, never within the call.
+      setTimeout(() => {
+        this.releasePendingWrites(paths);
+        settle();
+      });
+    });
+  }
+
+  private releasePendingWrites(paths: readonly string[]): void {
+    for (const path of paths) {
+      const count = (this.pendingWrites.get(path) ?? 1) - 1;
+      if (count > 0) this.pendingWrites.set(path, count);
+      else this.pendingWrites.delete(path);
+      this.markPathDirty(path);
+    }
   }
 
   private offlineChanged(offline: boolean): void {
     if (!offline) {
       for (const waiting of this.waitingWrites.splice(0)) {
-        for (const path of waiting.paths) {
-          const count = (this.pendingWrites.get(path) ?? 1) - 1;
-          if (count > 0) this.pendingWrites.set(path, count);
-          else this.pendingWrites.delete(path);
-        }
+        this.releasePendingWrites(waiting.paths);
         waiting.settle();
       }
     }
@@ -461,6 +564,14 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       lastPaths: new Set(),
       lastMetadata: null,
     };
+    const firstFault = this.faults.take('liveFirst', path);
+    if (firstFault) {
+      // As the cloud client reports a refused listen: through the listener, after the call.
+      queueMicrotask(() => {
+        if (!read.closed) read.fail(firstFault);
+      });
+      return () => void (read.closed = true);
+    }
     this.liveReads.add(read);
     let readers = this.readsByPath.get(path);
     if (!readers) {

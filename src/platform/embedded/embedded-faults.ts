@@ -5,20 +5,38 @@
 export type FaultKind =
   /** One-time read of a document. */
   | 'getDocument'
+  /** One-time read of a document from the server itself. */
+  | 'getDocumentFromServer'
   /** One-time query (or collection read). */
   | 'getQuery'
   /** The next live read (document or query) that is running reports this error after its first delivery. */
   | 'liveAfterFirst'
+  /** The next live read to start reports this error before it has delivered anything. */
+  | 'liveFirst'
   /** The next write: set, update, add or batch commit. */
   | 'commit'
+  /**
+   * The next write is taken on (applied locally, pending) and then refused by the server: at
+   * once when online, when the connection is back when offline. Its local change is undone.
+   */
+  | 'serverRefusal'
   /** The next callable function call. */
   | 'callable'
   /** The next sign-in. */
-  | 'signIn';
+  | 'signIn'
+  /** The next read, write or removal of a value in the phone's key-value storage. */
+  | 'storageGet'
+  | 'storageSet'
+  | 'storageRemove';
 
 export interface InjectedError {
   readonly code: string;
   readonly message?: string;
+  /**
+   * Live reads and the phone's storage: only a call whose path (a document's path or a
+   * query's collection) or storage key begins with this takes the failure.
+   */
+  readonly path?: string;
 }
 
 export class EmbeddedError extends Error {
@@ -66,11 +84,19 @@ export class EmbeddedFaults {
     return () => this.queuedListeners.delete(listener);
   }
 
-  /** Takes the next injected failure of this kind, if any, as an error to throw. */
-  take(kind: FaultKind): EmbeddedError | undefined {
+  /**
+   * Takes the next injected failure of this kind, if any, as an error to throw. A call on a
+   * path (or storage key) takes the first one meant for it or for any path; a call without one
+   * only those meant for any path.
+   */
+  take(kind: FaultKind, path?: string): EmbeddedError | undefined {
     const queue = this.pending.get(kind);
-    const next = queue?.shift();
-    if (!next) return undefined;
+    const index =
+      queue?.findIndex(
+        (entry) => entry.path === undefined || (path !== undefined && path.startsWith(entry.path)),
+      ) ?? -1;
+    if (index < 0) return undefined;
+    const [next] = queue!.splice(index, 1);
     if (queue!.length === 0) this.pending.delete(kind);
     return new EmbeddedError(next.code, next.message);
   }

@@ -4,11 +4,13 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  DocumentReference,
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
   getDocFromServer,
   getDocs,
+  getDocsFromServer,
   getFirestore,
   initializeFirestore,
   limit,
@@ -29,7 +31,9 @@ import {
   writeBatch,
 } from 'firebase/firestore';
 import { Observable } from 'rxjs';
+import { FirebaseConnectionWatch } from './firebase-connection';
 import {
+  DatabaseConnection,
   DocumentData,
   DocumentDatabase,
   DocumentSnapshot,
@@ -37,6 +41,7 @@ import {
   LiveReadOptions,
   QuerySnapshot,
   QuerySpec,
+  ReadOptions,
   SetOptions,
   WriteBatch,
 } from '../document-database';
@@ -46,12 +51,19 @@ import {
   toFirebaseData,
   toFirebaseValue,
 } from './firebase-values';
-import { confirmedRead } from './confirmed-read';
 
 export interface FirestoreOptions {
   /** "persistent" keeps the offline copy in IndexedDB; "memory" where there is none (Node). */
   readonly cache: 'persistent' | 'memory';
-  readonly emulator?: { readonly host: string; readonly port: number };
+  readonly emulator?: {
+    readonly host: string;
+    readonly port: number;
+    /**
+     * Tests only: the emulator's own "owner" token, which the security rules do not govern
+     * (the back office's writes, and suites about the client's behaviour rather than access).
+     */
+    readonly asOwner?: boolean;
+  };
 }
 
 const connectedToEmulator = new WeakSet<Firestore>();
@@ -72,7 +84,12 @@ export function createFirestore(app: FirebaseApp, options: FirestoreOptions): Fi
     firestore = getFirestore(app);
   }
   if (options.emulator && !connectedToEmulator.has(firestore)) {
-    connectFirestoreEmulator(firestore, options.emulator.host, options.emulator.port);
+    connectFirestoreEmulator(
+      firestore,
+      options.emulator.host,
+      options.emulator.port,
+      options.emulator.asOwner ? { mockUserToken: 'owner' } : {},
+    );
     connectedToEmulator.add(firestore);
   }
   return firestore;
@@ -123,10 +140,55 @@ async function translated<T>(call: () => Promise<T>): Promise<T> {
   }
 }
 
+/**
+ * This client's updates the server has acknowledged, counted per document and per collection.
+ *
+ * An update of a document the client holds no copy of leaves that document in the SDK's offline
+ * copy as "exists, contents unknown" at the update's version. When that acknowledgement reaches
+ * the client before the answer to a read it started earlier (the server read before it took the
+ * update), the SDK drops the document of that answer as older and reports it missing, as from the
+ * server (a query: leaves it out). Such a read is made once more, and the server then answers
+ * with the updated document. A document read that found its document needs no second read.
+ */
+class AcknowledgedUpdates {
+  private readonly counts = new Map<string, number>();
+
+  of(path: string): number {
+    return this.counts.get(path) ?? 0;
+  }
+
+  add(ref: DocumentReference): void {
+    for (const path of [ref.path, ref.parent.path]) this.counts.set(path, this.of(path) + 1);
+  }
+
+  /**
+   * Reads until no update of `path` was acknowledged meanwhile or `found` holds for the answer,
+   * at most three times.
+   */
+  async readPast<T>(
+    path: string,
+    read: () => Promise<T>,
+    found: (answer: T) => boolean = () => false,
+  ): Promise<T> {
+    for (let attempt = 1; ; attempt += 1) {
+      const before = this.of(path);
+      const answer = await read();
+      if (this.of(path) === before || found(answer) || attempt === MAX_READS_PAST_UPDATES) {
+        return answer;
+      }
+    }
+  }
+}
+
+const MAX_READS_PAST_UPDATES = 3;
+
 class FirebaseBatch implements WriteBatch {
+  private readonly updated: DocumentReference[] = [];
+
   constructor(
     private readonly firestore: Firestore,
     private readonly batch: FirebaseWriteBatch,
+    private readonly acknowledged: AcknowledgedUpdates,
   ) {}
 
   set(documentPath: string, data: DocumentData, options?: SetOptions): WriteBatch {
@@ -142,7 +204,9 @@ class FirebaseBatch implements WriteBatch {
 
   update(documentPath: string, data: DocumentData): WriteBatch {
     try {
-      this.batch.update(doc(this.firestore, documentPath), toFirebaseData(data));
+      const ref = doc(this.firestore, documentPath);
+      this.batch.update(ref, toFirebaseData(data));
+      this.updated.push(ref);
     } catch (error) {
       throw databaseError(error);
     }
@@ -150,28 +214,53 @@ class FirebaseBatch implements WriteBatch {
   }
 
   commit(): Promise<void> {
-    return translated(() => this.batch.commit());
+    return translated(async () => {
+      await this.batch.commit();
+      for (const ref of this.updated) this.acknowledged.add(ref);
+    });
   }
 }
 
 /** The document database on Cloud Firestore (or its emulator), through the modular SDK. */
 export class FirebaseDocumentDatabase implements DocumentDatabase {
-  constructor(private readonly firestore: Firestore) {}
+  private readonly acknowledged = new AcknowledgedUpdates();
+  private readonly connectionWatch: FirebaseConnectionWatch;
 
-  getDocument(documentPath: string): Promise<DocumentSnapshot> {
+  constructor(
+    private readonly firestore: Firestore,
+    connectionWatch?: FirebaseConnectionWatch,
+  ) {
+    this.connectionWatch = connectionWatch ?? new FirebaseConnectionWatch();
+  }
+
+  connection(): Observable<DatabaseConnection> {
+    return this.connectionWatch.connection();
+  }
+
+  getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
+    const read = options?.source === 'server' ? getDocFromServer : getDoc;
     return translated(async () => {
       const ref = doc(this.firestore, documentPath);
-      return toDocumentSnapshot(
-        await confirmedRead(
-          () => getDoc(ref),
-          () => getDocFromServer(ref),
-        ),
+      const snapshot = await this.acknowledged.readPast(
+        ref.path,
+        () => read(ref),
+        (answer) => answer.exists(),
       );
+      return toDocumentSnapshot(snapshot);
     });
   }
 
-  getQuery(collectionPath: string, spec?: QuerySpec): Promise<QuerySnapshot> {
-    return translated(async () => toQuerySnapshot(await getDocs(this.query(collectionPath, spec))));
+  getQuery(
+    collectionPath: string,
+    spec?: QuerySpec,
+    options?: ReadOptions,
+  ): Promise<QuerySnapshot> {
+    const read = options?.source === 'server' ? getDocsFromServer : getDocs;
+    return translated(async () => {
+      const ref = this.query(collectionPath, spec);
+      const path = collection(this.firestore, collectionPath).path;
+      return toQuerySnapshot(await this.acknowledged.readPast(path, () => read(ref)));
+    });
   }
 
   observeDocument(documentPath: string, options?: LiveReadOptions): Observable<DocumentSnapshot> {
@@ -196,14 +285,31 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
     options?: LiveReadOptions,
   ): Observable<QuerySnapshot> {
     return new Observable<QuerySnapshot>((subscriber) => {
+      // The connection follows what the live lists show. A second listener of the same query,
+      // with metadata changes, sees the switch between the offline copy and the server's data
+      // (Firestore shares one server target between them).
+      const tracked = this.connectionWatch.track();
       try {
-        return onSnapshot(
-          this.query(collectionPath, spec),
+        const target = this.query(collectionPath, spec);
+        const stopTracking = onSnapshot(
+          target,
+          { includeMetadataChanges: true },
+          (snapshot) => tracked.report(snapshot.metadata.fromCache),
+          () => tracked.end(),
+        );
+        const stopListening = onSnapshot(
+          target,
           { includeMetadataChanges: options?.includeMetadataChanges === true },
           (snapshot) => subscriber.next(toQuerySnapshot(snapshot)),
           (error) => subscriber.error(databaseError(error)),
         );
+        return () => {
+          stopListening();
+          stopTracking();
+          tracked.end();
+        };
       } catch (error) {
+        tracked.end();
         subscriber.error(databaseError(error));
         return undefined;
       }
@@ -227,11 +333,15 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   update(documentPath: string, data: DocumentData): Promise<void> {
-    return translated(() => updateDoc(doc(this.firestore, documentPath), toFirebaseData(data)));
+    return translated(async () => {
+      const ref = doc(this.firestore, documentPath);
+      await updateDoc(ref, toFirebaseData(data));
+      this.acknowledged.add(ref);
+    });
   }
 
   batch(): WriteBatch {
-    return new FirebaseBatch(this.firestore, writeBatch(this.firestore));
+    return new FirebaseBatch(this.firestore, writeBatch(this.firestore), this.acknowledged);
   }
 
   newId(): string {

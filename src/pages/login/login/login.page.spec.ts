@@ -43,9 +43,11 @@ const TRANSLATIONS: Record<string, string> = {
   'LOGIN.REQUIRED_EMAIL': 'E-Mail is required',
   'LOGIN.INVALID_EMAIL': 'Please enter a valid email',
   'LOGIN.REQUIRED_PASSWORD': 'Password is required',
+  'LOGIN.SETTINGS_UNREADABLE':
+    'The settings of this account cannot be read. Please contact your administrator.',
 };
 
-type Message = 'failed' | 'permissions' | 'no-connection';
+type Message = 'failed' | 'permissions' | 'no-connection' | 'settings-unreadable';
 
 function documents(): Record<string, DocumentData> {
   return {
@@ -143,6 +145,7 @@ describe('LoginPage', () => {
           useValue: {
             enable: async (on: boolean) => void menuCalls.push(`enable:${on}`),
             swipeGesture: async (on: boolean) => void menuCalls.push(`swipe:${on}`),
+            close: async () => void menuCalls.push('close'),
           },
         },
         {
@@ -232,7 +235,7 @@ describe('LoginPage', () => {
 
     it.each<[string, InjectedError & { kind: 'callable' | 'getDocument' }]>([
       ['the version check fails', { kind: 'callable', code: 'functions/internal' }],
-      ['the user record cannot be loaded', { kind: 'getDocument', code: 'unavailable' }],
+      ['the user record cannot be loaded', { kind: 'getDocument', code: 'permission-denied' }],
     ])(
       '%s: the failed-login text, and the authentication service stays signed in',
       async (_case, { kind, code }) => {
@@ -245,11 +248,43 @@ describe('LoginPage', () => {
       },
     );
 
+    it.each<[string, () => void]>([
+      [
+        'the version check unavailable',
+        () => backend.faults.failNext('callable', { code: 'functions/unavailable' }),
+      ],
+      [
+        'the version check out of time',
+        () => backend.faults.failNext('callable', { code: 'functions/deadline-exceeded' }),
+      ],
+      [
+        'the version check "internal" while the phone is offline',
+        () => {
+          backend.faults.failNext('callable', { code: 'functions/internal' });
+          vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+        },
+      ],
+      [
+        'the user record unavailable',
+        () => backend.faults.failNext('getDocument', { code: 'unavailable' }),
+      ],
+    ])(
+      '%s after the password was accepted: the failed-login and no-connection texts',
+      async (_case, fault) => {
+        fault();
+        await signIn(ANNA.email, ANNA.password);
+        expect(await shownMessages()).toEqual(['failed', 'no-connection']);
+        expect(signedInUid()).toBe(ANNA.uid);
+        expect(opened).toEqual([]);
+      },
+    );
+
     it('without the login permission: the permissions text and signed out', async () => {
       await signIn(CARLA.email, CARLA.password);
       expect(await shownMessages()).toEqual(['permissions']);
       expect(signedInUid()).toBeNull();
-      expect(opened).toEqual([]);
+      // The sign-out ends the session the one way: the login page stays the root.
+      expect(opened.map((open) => open.page)).toEqual(['LoginPage']);
       expect(badgeUpdates).toBe(0);
     });
 
@@ -260,8 +295,35 @@ describe('LoginPage', () => {
       expect(await shownMessages()).toEqual([]);
       expect(alerts).toEqual([{ key: 'GENERAL.GENERIC_APP_CHECK.UNAUTHORIZED_MESSAGE' }]);
       expect(signedInUid()).toBeNull();
-      expect(opened).toEqual([]);
+      expect(opened.map((open) => open.page)).toEqual(['LoginPage']);
       expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+    });
+
+    it('signs in once for a double tap: one overlay, closed, and one overview', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: ANNA.password });
+      const button = (await rendered()).querySelector<HTMLElement>('[data-action="sign-in"]')!;
+      button.click();
+      button.click();
+      await vi.waitFor(() => expect(opened).toHaveLength(1));
+      await settle();
+      expect(opened.map((open) => open.page)).toEqual(['OverviewPage']);
+      expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+    });
+
+    it('signs in with Enter in the password field, as the button would', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: ANNA.password });
+      const password = (await rendered()).querySelector('[data-field="login-password"]')!;
+      password.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await vi.waitFor(() => expect(opened.map((open) => open.page)).toEqual(['OverviewPage']));
+    });
+
+    it('does nothing on Enter while the form is invalid', async () => {
+      page.loginForm.setValue({ email: ANNA.email, password: '' });
+      const password = (await rendered()).querySelector('[data-field="login-password"]')!;
+      password.dispatchEvent(new KeyboardEvent('keyup', { key: 'Enter', bubbles: true }));
+      await settle();
+      expect(overlays).toEqual([]);
+      expect(await shownMessages()).toEqual([]);
     });
 
     it("signs in, sets the owner's view preference and then opens the overview", async () => {
@@ -312,6 +374,43 @@ describe('LoginPage', () => {
       expect(await shownMessages()).toEqual(['failed']);
       expect(overlays).toEqual([]);
       expect(signedInUid()).toBeNull();
+    });
+
+    describe('an account whose stored settings hold an id the app refuses', () => {
+      it.each<[string, DocumentData]>([
+        ['a "/" in the "from" stop location', { fromStopLocation: 'sl-1/../../owners' }],
+        ['".." as the "to" stop location', { fromStopLocation: 'sl-1', toStopLocation: '..' }],
+        ['a "/" among his stop locations', { stopLocations: { 'sl-1': true, 'a/b': true } }],
+      ])(
+        '%s: says the settings cannot be read, not that the password was wrong',
+        async (_case, fields) => {
+          await backend.database.writeAsBackOffice(`users/${ANNA.uid}`, fields, { merge: true });
+          await signIn(ANNA.email, ANNA.password);
+          expect(await shownMessages()).toEqual(['settings-unreadable']);
+          expect(element().querySelector('[data-message]')?.textContent?.trim()).toBe(
+            'The settings of this account cannot be read. Please contact your administrator.',
+          );
+          expect(opened).toEqual([]);
+          expect(overlays).toEqual([{ presented: true, dismissed: true }]);
+        },
+      );
+
+      it('a stop location naming its owner by such an id says the same', async () => {
+        await backend.database.writeAsBackOffice('stop_locations/sl-1', { owner: '../own-1' });
+        await signIn(ANNA.email, ANNA.password);
+        expect(await shownMessages()).toEqual(['settings-unreadable']);
+      });
+
+      it('the next attempt with a wrong password shows the failed-login text alone', async () => {
+        await backend.database.writeAsBackOffice(
+          `users/${ANNA.uid}`,
+          { fromStopLocation: 'a/b' },
+          { merge: true },
+        );
+        await signIn(ANNA.email, ANNA.password);
+        await signIn(ANNA.email, 'wrong');
+        expect(await shownMessages()).toEqual(['failed']);
+      });
     });
   });
 

@@ -22,22 +22,20 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { merge } from 'rxjs';
 import { AppEvents } from '../../../app/app-events.service';
 import { AppNavigator } from '../../../app/app-navigator.service';
+import { AppSession, SessionMark } from '../../../app/app-session.service';
 import { Language, LanguageConfig } from '../../../app/language-config';
 import { LanguageService } from '../../../app/language.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { STARTUP_SEAMS } from '../../../app/startup-seams';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { Permissions } from '../../../models/permissions';
-import {
-  AUTH_NETWORK_REQUEST_FAILED,
-  errorCode,
-  isWrongCredentialsError,
-} from '../../../platform/authenticator';
+import { isUnreachableError, isWrongCredentialsError } from '../../../platform/service-errors';
 import { AppVersionService } from '../../../services/app-version.service';
-import { AuthService } from '../../../services/auth.service';
+import { AuthService, UserSettingsUnreadableError } from '../../../services/auth.service';
 import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
-import { emailPatternValidator } from './email-pattern.validator';
+import { emailPatternValidator, EMAIL_MAX_LENGTH } from './email-pattern.validator';
 import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
 import { LOGIN_BACKGROUND_IMAGE, LOGIN_HEADER_IMAGE } from './login-images';
 
@@ -77,6 +75,7 @@ export class LoginPage {
   private readonly seams = inject(STARTUP_SEAMS);
   private readonly events = inject(AppEvents);
   private readonly navigator = inject(AppNavigator);
+  private readonly session = inject(AppSession);
   private readonly languages = inject(LanguageService);
   private readonly lastVisitedPage = inject(LastVisitedPageProvider);
   private readonly feedback = inject(UiFeedback);
@@ -88,6 +87,8 @@ export class LoginPage {
   readonly permissionsFailed = signal(false);
   readonly noInternetConnection = signal(false);
   readonly resetPassword = signal(false);
+  /** The account's stored settings hold an id the app refuses: not a wrong password. */
+  readonly settingsUnreadable = signal(false);
   readonly selectedLanguage = signal<Language | undefined>(undefined);
   readonly availableLanguages = LanguageConfig.availableLanguages;
 
@@ -108,6 +109,11 @@ export class LoginPage {
 
   protected readonly headerImage = LOGIN_HEADER_IMAGE;
   protected readonly background = LOGIN_BACKGROUND;
+  protected readonly emailMaxLength = EMAIL_MAX_LENGTH;
+  /** One sign-in at a time: a second tap (or Enter) while one is under way does nothing. */
+  protected readonly signIn = new OneAtATime();
+  /** One reset request at a time. */
+  protected readonly resetRequest = new OneAtATime();
   private loading?: HTMLIonLoadingElement;
 
   constructor() {
@@ -136,11 +142,23 @@ export class LoginPage {
   }
 
   async login(): Promise<void> {
+    await this.signIn.run(() => this.attemptSignIn());
+  }
+
+  /** Enter (the keyboard's "Go") in the password field signs in as the button would. */
+  protected signInFromKeyboard(): void {
+    if (this.loginForm.valid) void this.login();
+  }
+
+  private async attemptSignIn(): Promise<void> {
     if (this.loginForm.invalid) {
       this.permissionsFailed.set(false);
+      this.settingsUnreadable.set(false);
       this.loginFailed.set(true);
       return;
     }
+    // A sign-out while the sign-in is under way (the version watch) lapses the mark.
+    const mark = this.session.mark();
     await this.openOverlay();
     const { email, password } = this.loginForm.getRawValue();
     try {
@@ -149,30 +167,37 @@ export class LoginPage {
       if (version.shouldLogout) {
         this.setMessages({ loginFailed: false, permissionsFailed: false, noConnection: false });
         await this.closeOverlay();
-        this.auth.signOut();
+        await this.session.endSession();
         void this.appVersion.showUnauthorizedMessage().catch(logFailure);
         return;
       }
       if (!this.auth.doesUserHavePermission(Permissions.EngineersAppLogin)) {
-        this.auth.signOut();
+        await this.session.endSession();
         this.setMessages({ loginFailed: false, permissionsFailed: true, noConnection: false });
+        await this.closeOverlay();
+        return;
+      }
+      if (!this.session.admit(mark)) {
         await this.closeOverlay();
         return;
       }
       this.appVersion.subscribeToAppVersionChanges();
       this.setMessages({ loginFailed: false, permissionsFailed: false, noConnection: false });
-      const opening = this.openOverview();
+      const opening = this.openOverview(mark);
       void this.seams.initializeBarcodeFormats().catch(logFailure);
       this.events.publish('return-label-order-tabs:badge-update');
       await opening;
     } catch (error) {
+      const unreadable = error instanceof UserSettingsUnreadableError;
       this.permissionsFailed.set(false);
-      this.loginFailed.set(true);
+      this.settingsUnreadable.set(unreadable);
+      this.loginFailed.set(!unreadable);
       await this.closeOverlay();
       // A mistyped password is the user's doing, not a fault of the app.
       if (isWrongCredentialsError(error)) console.warn('this is the login error', error);
       else console.error('this is the login error', error);
-      this.noInternetConnection.set(errorCode(error) === AUTH_NETWORK_REQUEST_FAILED);
+      // Any failure to reach a service, not only the sign-in's own, is a missing connection.
+      this.noInternetConnection.set(isUnreachableError(error));
     }
   }
 
@@ -186,9 +211,11 @@ export class LoginPage {
   }
 
   async sendPasswordResetEmail(): Promise<void> {
-    if (this.resetForm.invalid) return;
-    await this.auth.sendPasswordResetEmail(this.resetForm.getRawValue().email);
-    this.handleReset();
+    await this.resetRequest.run(async () => {
+      if (this.resetForm.invalid) return;
+      await this.auth.sendPasswordResetEmail(this.resetForm.getRawValue().email);
+      this.handleReset();
+    });
   }
 
   handleReset(): void {
@@ -208,16 +235,21 @@ export class LoginPage {
     return this.selectedLanguage()?.code === language.code;
   }
 
-  /** The owner settings first: the overview reads the view preference when it is created. */
-  private async openOverview(): Promise<void> {
+  /**
+   * The owner settings first: the overview reads the view preference when it is created. A
+   * sign-out meanwhile (the version watch) leaves the login page where it is.
+   */
+  private async openOverview(mark: SessionMark): Promise<void> {
     try {
       await this.ownerSettings.fetchOwnerSettings();
     } catch (error) {
       // As at start-up: without settings the getters answer their defaults.
       console.error('Could not fetch the owner settings', error);
     }
-    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
-    await this.navigator.setRoot('OverviewPage');
+    if (this.session.holds(mark)) {
+      this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+      await this.navigator.setRoot('OverviewPage');
+    }
     await this.closeOverlay();
   }
 
@@ -228,6 +260,7 @@ export class LoginPage {
   }): void {
     this.loginFailed.set(flags.loginFailed);
     this.permissionsFailed.set(flags.permissionsFailed);
+    this.settingsUnreadable.set(false);
     this.noInternetConnection.set(flags.noConnection);
   }
 
@@ -245,9 +278,7 @@ export class LoginPage {
   }
 
   private recordLastVisitedPage(): void {
-    this.lastVisitedPage
-      .setLastVisitedPage('LoginPage')
-      .catch((error: unknown) => console.error('Could not record the last visited page', error));
+    this.lastVisitedPage.recordVisit('LoginPage');
   }
 
   private switchMenu(on: boolean): void {

@@ -132,7 +132,7 @@ describe('AccountPage', () => {
       backend.phone.appInfo.answers.queue({ error: new Error('No app info') });
       await shown(fixture);
       const page = fixture.componentInstance;
-      expect([page.packageName(), page.versionNumber(), page.environment]).toEqual([
+      expect([page.packageName(), page.versionNumber(), page.environment()]).toEqual([
         '',
         '',
         'demo-korvel',
@@ -194,6 +194,15 @@ describe('AccountPage', () => {
       backend.faults.setOffline(true);
       await fixture.componentInstance.sendPasswordResetEmail();
       expect(backend.toasts).toEqual(['The password reset email has been sent']);
+    });
+
+    it('sends one e-mail for a double tap', async () => {
+      const fixture = await createPage();
+      const reset = vi.spyOn(TestBed.inject(AuthService), 'sendPasswordResetEmail');
+      const page = fixture.componentInstance;
+      await Promise.all([page.sendPasswordResetEmail(), page.sendPasswordResetEmail()]);
+      expect(reset).toHaveBeenCalledTimes(1);
+      expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
     });
   });
 

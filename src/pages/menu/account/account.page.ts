@@ -29,6 +29,7 @@ import {
 import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LanguageService } from '../../../app/language.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { ENVIRONMENT } from '../../../environments/environment-config';
 import { StopLocation } from '../../../models/stop-location';
@@ -36,6 +37,7 @@ import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { APP_INFO } from '../../../platform/phone';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /**
  * Who is signed in, the addresses of his stop locations, the running build and its cloud
@@ -45,6 +47,7 @@ import { StopLocationService } from '../../../services/stop-location.service';
   selector: 'krvl-page-account',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -62,8 +65,15 @@ import { StopLocationService } from '../../../services/stop-location.service';
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'ACCOUNT.TITLE' | translate }}</ion-title>
+        <ion-buttons slot="start">
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
+        </ion-buttons>
+        <ion-title
+          ><span class="krvl-title">{{ 'ACCOUNT.TITLE' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content class="ion-padding">
@@ -75,12 +85,14 @@ import { StopLocationService } from '../../../services/stop-location.service';
         <p class="krvl-account-email">{{ user()?.email }}</p>
         @if (fromStopLocation(); as from) {
           <div class="krvl-account-address" data-stoplocation="from">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.FROM_ADDRESS' | translate }}</h3>
             <p>{{ from.street }} {{ from.houseNumber }} {{ from.extension }}</p>
             <p>{{ from.zipCode }} {{ from.city }} {{ from.country }}</p>
           </div>
         }
         @if (toStopLocation(); as to) {
           <div class="krvl-account-address" data-stoplocation="to">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.TO_ADDRESS' | translate }}</h3>
             <p>{{ to.street }} {{ to.houseNumber }} {{ to.extension }}</p>
             <p>{{ to.zipCode }} {{ to.city }} {{ to.country }}</p>
           </div>
@@ -88,25 +100,33 @@ import { StopLocationService } from '../../../services/stop-location.service';
         <div class="krvl-account-build">
           <p data-info="package">{{ 'ACCOUNT.PACKAGE' | translate }}{{ packageName() }}</p>
           <p data-info="version">{{ 'ACCOUNT.VERSION_NUMBER' | translate }}{{ versionNumber() }}</p>
-          <p data-info="environment">{{ 'ACCOUNT.ENVIRONMENT' | translate }}{{ environment }}</p>
+          <p data-info="environment">{{ 'ACCOUNT.ENVIRONMENT' | translate }}{{ environment() }}</p>
         </div>
         <ion-list class="krvl-account-language">
           <ion-item>
             <ion-select
-              interface="popover"
-              [label]="'ACCOUNT.SELECT_LANGUAGE' | translate"
+              interface="alert"
+              labelPlacement="stacked"
+              [okText]="'GENERAL.ACTIONS.OK' | translate"
+              [cancelText]="'GENERAL.ACTIONS.CANCEL' | translate"
               [value]="selectedLanguageTitle()"
               (ionChange)="onChange($event.detail.value)"
             >
+              <div slot="label" class="krvl-select-label">
+                {{ 'ACCOUNT.SELECT_LANGUAGE' | translate }}
+              </div>
               @for (language of availableLanguages; track language.code) {
                 <ion-select-option [value]="language.title">{{ language.title }}</ion-select-option>
               }
             </ion-select>
           </ion-item>
         </ion-list>
-        <ion-button class="krvl-account-reset" (click)="sendPasswordResetEmail()">{{
-          'ACCOUNT.RESET_PASSWORD' | translate
-        }}</ion-button>
+        <ion-button
+          class="krvl-account-reset"
+          [disabled]="resetRequest.busy()"
+          (click)="sendPasswordResetEmail()"
+          >{{ 'ACCOUNT.RESET_PASSWORD' | translate }}</ion-button
+        >
       </div>
     </ion-content>
   `,
@@ -129,8 +149,19 @@ import { StopLocationService } from '../../../services/stop-location.service';
     .krvl-account-build {
       margin: 8px 0;
     }
+    .krvl-account-address-label {
+      margin: 0 0 2px;
+      font-size: 1rem;
+      font-weight: 700;
+    }
     .krvl-account-language {
       width: 100%;
+    }
+    .krvl-account > * {
+      max-width: 100%;
+    }
+    .krvl-account-email {
+      overflow-wrap: anywhere;
     }
   `,
 })
@@ -150,11 +181,13 @@ export class AccountPage implements OnInit, OnDestroy {
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
   readonly packageName = signal('');
   readonly versionNumber = signal('');
-  environment = '';
+  readonly environment = signal('');
   readonly availableLanguages: readonly Language[] = LanguageConfig.availableLanguages;
   readonly selectedLanguageTitle = signal<string | undefined>(undefined);
 
   private readonly stopLocationSubscriptions: Subscription[] = [];
+  /** One reset e-mail per tap. */
+  protected readonly resetRequest = new OneAtATime();
 
   constructor() {
     const user = this.auth.User;
@@ -168,9 +201,7 @@ export class AccountPage implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    this.lastVisitedPage
-      .setLastVisitedPage('AccountPage')
-      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+    this.lastVisitedPage.recordVisit('AccountPage');
   }
 
   ngOnDestroy(): void {
@@ -179,7 +210,7 @@ export class AccountPage implements OnInit, OnDestroy {
 
   /** The phone's answer fills its fields when it comes; an unanswered question leaves them empty. */
   getEnvironmentVariables(): void {
-    this.environment = this.cloudConnection.projectId;
+    this.environment.set(this.cloudConnection.projectId);
     this.appInfo.getInfo().then(
       (info) => {
         this.packageName.set(info.packageName);
@@ -212,8 +243,10 @@ export class AccountPage implements OnInit, OnDestroy {
 
   /** The toast shows whatever the answer: the service never tells a refusal apart. */
   async sendPasswordResetEmail(): Promise<void> {
-    await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
-    await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+    await this.resetRequest.run(async () => {
+      await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+    });
   }
 
   unsubscribeStopLocationSubscription(): void {

@@ -10,6 +10,7 @@ import {
   stopLocationDocument,
   userDocument,
 } from '../../../services/testing/service-fixtures';
+import { StopLocationService } from '../../../services/stop-location.service';
 import { UserService } from '../../../services/user.service';
 import {
   loadSignedInUser,
@@ -103,6 +104,33 @@ describe('SettingsPage', () => {
       expect(page.toStopLocation()).toBeUndefined();
     });
 
+    it('shows the newest reads: a slow earlier read finishing last does not overwrite them', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      const stopLocations = TestBed.inject(StopLocationService);
+      const read = stopLocations.getStopLocationPromise.bind(stopLocations);
+      let slowReadDone!: () => void;
+      const slowRead = new Promise<void>((resolve) => (slowReadDone = resolve));
+      // The first round's reads answer late, with what was stored then.
+      vi.spyOn(stopLocations, 'getStopLocationPromise')
+        .mockImplementationOnce(async (id) => {
+          const stale = await read(id);
+          await slowRead;
+          return { ...stale, locationReference: 'STALE' };
+        })
+        .mockImplementationOnce(async (id) => {
+          const stale = await read(id);
+          await slowRead;
+          return { ...stale, locationReference: 'STALE' };
+        });
+      const first = page.getFromAndToStopLocations();
+      await page.getFromAndToStopLocations();
+      expect(page.fromStopLocation()?.locationReference).toBe('A-REF');
+      slowReadDone();
+      await first;
+      expect(page.fromStopLocation()?.locationReference).toBe('A-REF');
+      expect(page.toStopLocation()?.locationReference).toBe('B-REF');
+    });
+
     it('keeps what it shows when a read fails', async () => {
       const { page } = await createPage(WITH_BOTH);
       await page.getFromAndToStopLocations();
@@ -123,6 +151,14 @@ describe('SettingsPage', () => {
         { url: '/set-stoplocation', state: { type: StopLocationType.FROM, selectedId: 'sl-a' } },
         { url: '/set-stoplocation', state: { type: StopLocationType.TO, selectedId: 'sl-b' } },
       ]);
+    });
+
+    it('opens one choice for a double tap', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      await page.getFromAndToStopLocations();
+      const opened = await Promise.all([page.setFromStopLocation(), page.setFromStopLocation()]);
+      expect(opened).toEqual([true, false]);
+      expect(backend.forwardNavigations).toHaveLength(1);
     });
 
     it('does not open the "to" choice while no "from" stop location is shown', async () => {

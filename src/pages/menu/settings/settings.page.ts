@@ -12,18 +12,21 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-stoplocation.page';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /** The user's "from" and "to" stop locations; each entry opens the choice on top of this page. */
 @Component({
   selector: 'krvl-page-settings',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -39,8 +42,15 @@ import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-s
   template: `
     <ion-header>
       <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-menu-button></ion-menu-button></ion-buttons>
-        <ion-title>{{ 'SETTINGS.TITLE' | translate }}</ion-title>
+        <ion-buttons slot="start">
+          <ion-menu-button
+            *krvlRenewOnLanguage
+            [attr.aria-label]="'MENU.OPEN' | translate"
+          ></ion-menu-button>
+        </ion-buttons>
+        <ion-title
+          ><span class="krvl-title">{{ 'SETTINGS.TITLE' | translate }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
@@ -76,11 +86,11 @@ export class SettingsPage {
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
   /** Only the latest reads may show: an older one finishing late must not overwrite them. */
   private readRound = 0;
+  /** One choice page per tap. */
+  private readonly choiceOpening = new OneAtATime();
 
   ionViewWillEnter(): void {
-    this.lastVisitedPage
-      .setLastVisitedPage('SettingsPage')
-      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+    this.lastVisitedPage.recordVisit('SettingsPage');
   }
 
   ionViewDidEnter(): void {
@@ -114,8 +124,12 @@ export class SettingsPage {
     });
   }
 
-  private openSetStopLocationPage(state: SetStopLocationParams): Promise<boolean> {
-    return this.nav.navigateForward(pageUrl('SetStopLocationPage'), { state });
+  /** A second tap while the choice opens opens nothing (false). */
+  private async openSetStopLocationPage(state: SetStopLocationParams): Promise<boolean> {
+    const opened = await this.choiceOpening.run(() =>
+      this.nav.navigateForward(pageUrl('SetStopLocationPage'), { state }),
+    );
+    return opened ?? false;
   }
 
   /** A failed read leaves the entry as it was; the service has written the error already. */

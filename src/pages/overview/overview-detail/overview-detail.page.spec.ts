@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
-import { of } from 'rxjs';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
+import { firstValueFrom, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { setDateLocale } from '../../../app/date-locale';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
@@ -9,6 +9,7 @@ import { Shipment, ShipmentStatus } from '../../../models/shipment';
 import { ShipmentUnit, ShipmentUnitStatus } from '../../../models/shipment-unit';
 import { ViewTabType } from '../../../models/view-tab';
 import { DocumentData } from '../../../platform/document-database';
+import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import {
   ServiceTestBackend,
@@ -120,13 +121,14 @@ describe('OverviewDetailPage', () => {
     props: { shipment?: Shipment; shipmentUnit?: ShipmentUnit },
     tab: { viewPreferenceType: EngineersAppViewPreferenceType; viewTabType: ViewTabType },
     docs = documents(),
+    language = 'en',
   ): Promise<HTMLElement> {
     dismiss = vi.fn(async () => true);
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
           loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(TEXTS) } },
-          lang: 'en',
+          lang: language,
         }),
         { provide: IonModalToken, useValue: { dismiss } },
       ],
@@ -195,8 +197,20 @@ describe('OverviewDetailPage', () => {
     });
 
     it('writes the dates in the language in use', async () => {
-      setDateLocale('nl');
+      const page = await open(
+        { shipment: SHIPMENT },
+        shipmentsFrom(ViewTabType.SEND),
+        documents(),
+        'nl',
+      );
+      expect(text(page, '.krvl-step-date')).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
+    });
+
+    it('writes the dates again in a language chosen while it is open', async () => {
       const page = await open({ shipment: SHIPMENT }, shipmentsFrom(ViewTabType.SEND));
+      expect(text(page, '.krvl-step-date')).toMatch(/ [AP]M$/);
+      await firstValueFrom(TestBed.inject(TranslateService).use('nl'));
+      await rendered();
       expect(text(page, '.krvl-step-date')).toMatch(/^\d{2}-\d{2}-\d{4} \d{2}:\d{2}:\d{2}$/);
     });
 
@@ -263,6 +277,26 @@ describe('OverviewDetailPage', () => {
       expect(text(page, '.krvl-external-reference')).toBe('ORD-2');
       expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
       expect(text(page, '.krvl-street')).toBe('Zandstraat 5 B');
+    });
+
+    it('shows the name of the newest other end: a slow lookup of the old one does not overwrite it', async () => {
+      const lookUp = StopLocationService.prototype.getStopLocationPromise;
+      let oldAnswerDue!: () => void;
+      const oldAnswer = new Promise<void>((resolve) => (oldAnswerDue = resolve));
+      vi.spyOn(StopLocationService.prototype, 'getStopLocationPromise').mockImplementationOnce(
+        async function (this: StopLocationService, id: string) {
+          const location = await lookUp.call(this, id);
+          await oldAnswer;
+          return location;
+        },
+      );
+      await open({ shipmentUnit: UNIT }, unitsFrom(ViewTabType.SEND));
+      await backend.database.update('shipments/shp-1', { toLocation: 'sl-sender' });
+      let page = await rendered();
+      expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
+      oldAnswerDue();
+      page = await rendered();
+      expect(text(page, '.krvl-receiver-name')).toBe('Sender BV');
     });
 
     it.each([

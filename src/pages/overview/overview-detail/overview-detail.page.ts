@@ -25,7 +25,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
-import { dayjs } from '../../../app/date-locale';
+import { LoadedTranslations } from '../../../app/loaded-translations';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
 import { Shipment, SHIPMENT_STATUSES, ShipmentStatus } from '../../../models/shipment';
 import { ShipmentUnit } from '../../../models/shipment-unit';
@@ -37,6 +37,7 @@ import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { TransactionService } from '../../../services/transaction.service';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 
 addIcons({ close });
 
@@ -63,6 +64,7 @@ export function streetLine(location: StopLocation): string {
   selector: 'krvl-overview-detail-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    KrvlSpinnerComponent,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -89,6 +91,7 @@ export class OverviewDetailPage implements OnInit, OnDestroy {
   private readonly stopLocationService = inject(StopLocationService);
   private readonly transactionService = inject(TransactionService);
   private readonly ownModal = inject(IonModalToken);
+  private readonly translations = inject(LoadedTranslations);
 
   readonly viewPreferenceType = signal<EngineersAppViewPreferenceType | undefined>(undefined);
   readonly tabType = signal<ViewTabType | undefined>(undefined);
@@ -224,8 +227,9 @@ export class OverviewDetailPage implements OnInit, OnDestroy {
     this.refresher = undefined;
   }
 
+  /** In the language in use; the template shows it again after a language change. */
   protected formatDate(date: Date | undefined): string {
-    return date ? dayjs(date).format('L LTS') : '';
+    return date ? this.translations.formatDate(date, 'L LTS') : '';
   }
 
   protected streetLine(location: StopLocation): string {

@@ -1,7 +1,8 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -14,6 +15,7 @@ import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { OverviewService } from '../../../services/overview.service';
 import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
+import { StopLocationNameService } from '../../../services/stop-location-name.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { OverviewListComponent } from './overview-list.component';
 import { MAX_ROWS_IN_PAGE } from './virtual-rows';
@@ -28,6 +30,14 @@ const TEXTS: Record<string, string> = {
   'OVERVIEW.STATUS.CREATED': 'CREATED',
   'GENERAL.ACTIONS.CANCEL': 'Cancel',
   'GENERAL.ACTIONS.OK': 'Ok',
+  'GENERAL.LIST_STOPPED': 'This list has stopped updating.',
+  'OVERVIEW.LIST.FROM': 'From: {{name}}',
+  'OVERVIEW.LIST.TO': 'To: {{name}}',
+};
+
+const DUTCH_TEXTS: Record<string, string> = {
+  ...TEXTS,
+  'OVERVIEW.LIST.NO_SHIPMENTS_DELIVER': 'Geen zendingen om te ontvangen',
 };
 
 function shipment(id: string, status: string, extra: Partial<Shipment> = {}): Shipment {
@@ -78,7 +88,13 @@ describe('OverviewListComponent', () => {
   let units: LiveList<ShipmentUnit>;
   let alerts: AlertOptions[];
   let modals: { create: ReturnType<typeof vi.fn> };
+  /** The translation file of a language; the English texts when not set. */
+  let files: Record<string, Observable<Record<string, string>>>;
+  /** What closing the next dialog (filter or detail) waits for; at once when not set. */
+  let closing: Promise<unknown> | undefined;
   let storage: MemoryKeyValueStore;
+  /** What the stop locations are called, as their documents say; asked for by id. */
+  let stopLocationNames: Record<string, string | undefined>;
   let tabPreference: TabPreferenceService;
   let fixture: ComponentFixture<OverviewListComponent>;
   let list: OverviewListComponent;
@@ -87,12 +103,23 @@ describe('OverviewListComponent', () => {
     shipments = new LiveList();
     units = new LiveList();
     alerts = [];
+    files = {};
+    closing = undefined;
     storage = new MemoryKeyValueStore();
-    modals = { create: vi.fn(async () => ({ present: vi.fn(async () => undefined) })) };
+    stopLocationNames = {};
+    modals = {
+      create: vi.fn(async () => ({
+        present: vi.fn(async () => undefined),
+        onDidDismiss: () => closing ?? Promise.resolve({}),
+      })),
+    };
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
-          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(TEXTS) } },
+          loader: {
+            provide: TranslateLoader,
+            useValue: { getTranslation: (language: string) => files[language] ?? of(TEXTS) },
+          },
           lang: 'en',
         }),
         { provide: KEY_VALUE_STORE, useValue: storage },
@@ -107,10 +134,15 @@ describe('OverviewListComponent', () => {
         {
           provide: OverviewService,
           useValue: {
+            // As the service does: the text of the language in use at the call.
             getNoDataText: (preference?: EngineersAppViewPreferenceType) =>
-              preference === EngineersAppViewPreferenceType.SHIPMENTS
-                ? TEXTS['OVERVIEW.LIST.NO_SHIPMENTS_DELIVER']
-                : TEXTS['OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER'],
+              String(
+                TestBed.inject(TranslateService).instant(
+                  preference === EngineersAppViewPreferenceType.SHIPMENTS
+                    ? 'OVERVIEW.LIST.NO_SHIPMENTS_DELIVER'
+                    : 'OVERVIEW.LIST.NO_SHIPMENT_UNITS_DELIVER',
+                ),
+              ),
           },
         },
         {
@@ -118,11 +150,18 @@ describe('OverviewListComponent', () => {
           useValue: {
             create: async (options: AlertOptions) => {
               alerts.push(options);
-              return { present: async () => undefined };
+              return {
+                present: async () => undefined,
+                onDidDismiss: () => closing ?? Promise.resolve({}),
+              };
             },
           },
         },
         { provide: ModalController, useValue: modals },
+        {
+          provide: StopLocationNameService,
+          useValue: { nameOf: (id: string) => signal(stopLocationNames[id]) },
+        },
       ],
     });
     tabPreference = TestBed.inject(TabPreferenceService);
@@ -174,6 +213,34 @@ describe('OverviewListComponent', () => {
       expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
         'No shipments to receive',
       );
+    });
+
+    it('builds the no-data text only once the language file is there, never showing its key', () => {
+      const englishFile = new Subject<Record<string, string>>();
+      files['en'] = englishFile;
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([]);
+      expect(render().querySelector('.krvl-no-data')?.textContent?.trim()).toBe('');
+      englishFile.next(TEXTS);
+      englishFile.complete();
+      expect(render().querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
+        'No shipments to receive',
+      );
+    });
+
+    it('builds the no-data text again in a language chosen later, once its file is there', () => {
+      const dutchFile = new Subject<Record<string, string>>();
+      files['nl'] = dutchFile;
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      shipments.subject.next([]);
+      const noData = () => render().querySelector('.krvl-no-data')?.textContent?.trim();
+      expect(noData()).toBe('No shipments to receive');
+      TestBed.inject(TranslateService).use('nl');
+      // While the Dutch file loads the English text stays: no key in between.
+      expect(noData()).toBe('No shipments to receive');
+      dutchFile.next(DUTCH_TEXTS);
+      dutchFile.complete();
+      expect(noData()).toBe('Geen zendingen om te ontvangen');
     });
 
     it('loads nothing without a view preference and says there is nothing, without a spinner', () => {
@@ -292,6 +359,19 @@ describe('OverviewListComponent', () => {
       // In the order of the options, whatever the order ticked.
       expect(list.selectedStatuses()).toEqual(['LOADED', 'IN_TRANSIT']);
     });
+
+    it('lasts until the dialog has closed', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+      let ended = false;
+      const opening = list.openFilter().then(() => (ended = true));
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(ended).toBe(false);
+      close();
+      await opening;
+      expect(ended).toBe(true);
+    });
   });
 
   describe('doRefresh', () => {
@@ -332,27 +412,35 @@ describe('OverviewListComponent', () => {
       const page = render();
       expect(page.querySelectorAll('ion-item')).toHaveLength(1);
       expect(page.textContent).not.toContain('Could not load the data.');
+      expect(page.querySelector('.krvl-list-stopped')?.textContent?.trim()).toBe(
+        'This list has stopped updating.',
+      );
     });
   });
 
   describe('items', () => {
+    const lines = (row: Element) =>
+      [...row.querySelectorAll('p')].map((line) => line.textContent?.trim());
+
     it.each([
-      { variant: SEND_LIST, heading: 'From s1' },
-      { variant: RECEIVE_LIST, heading: 'To s1' },
-    ])('a shipment on $variant.pageName is headed by $heading', ({ variant, heading }) => {
-      open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
-      shipments.subject.next([
-        shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
-      ]);
-      const row = render().querySelector('ion-item')!;
-      expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
-      expect([...row.querySelectorAll('p')].map((line) => line.textContent?.trim())).toEqual([
-        'Delivery: May 4, 2026',
-      ]);
-      const badge = row.querySelector('ion-badge')!;
-      expect(badge.classList).toContain('IN_TRANSIT');
-      expect(badge.textContent?.trim()).toBe('IN TRANSIT');
-    });
+      { variant: SEND_LIST, heading: 'From s1', otherEnd: 'To: To s1' },
+      { variant: RECEIVE_LIST, heading: 'To s1', otherEnd: 'From: From s1' },
+    ])(
+      'a shipment on $variant.pageName is headed by $heading',
+      ({ variant, heading, otherEnd }) => {
+        open(EngineersAppViewPreferenceType.SHIPMENTS, variant);
+        shipments.subject.next([
+          shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
+        ]);
+        const row = render().querySelector('ion-item')!;
+        expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
+        // The far end on a line of its own: both tabs list the user's own stop locations.
+        expect(lines(row)).toEqual(['Delivery: May 4, 2026', otherEnd]);
+        const badge = row.querySelector('ion-badge')!;
+        expect(badge.classList).toContain('IN_TRANSIT');
+        expect(badge.textContent?.trim()).toBe('IN TRANSIT');
+      },
+    );
 
     it('a unit shows its barcode, its description and the receiver at the far end', () => {
       open(EngineersAppViewPreferenceType.SHIPMENT_UNITS, RECEIVE_LIST);
@@ -361,11 +449,32 @@ describe('OverviewListComponent', () => {
         unit('u2', 'LOADED'),
       ]);
       const rows = render().querySelectorAll('ion-item');
-      const lines = (row: Element) =>
-        [...row.querySelectorAll('p')].map((p) => p.textContent?.trim());
       expect(rows[0].querySelector('h2')?.textContent?.trim()).toBe('BC-u1');
-      expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1']);
-      expect(lines(rows[1])).toEqual(['To u2']);
+      expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1', 'From: From u1']);
+      expect(lines(rows[1])).toEqual(['To u2', 'From: From u2']);
+    });
+
+    it.each([
+      {
+        case: 'the receiver name of the record',
+        stored: 'Depot Tiel',
+        named: {},
+        line: 'To: Depot Tiel',
+      },
+      {
+        case: "the stop location's own name when the record has none",
+        stored: undefined,
+        named: { 'sl-to': 'Tiel depot (from its stop location)' },
+        line: 'To: Tiel depot (from its stop location)',
+      },
+      { case: 'no line when neither names it', stored: '', named: {}, line: '' },
+    ])('the far end shows $case', ({ stored, named, line }) => {
+      stopLocationNames = named;
+      open(EngineersAppViewPreferenceType.SHIPMENTS, SEND_LIST);
+      shipments.subject.next([shipment('s1', 'CREATED', { toLocationReceiverName: stored })]);
+      const otherEnd = render().querySelector<HTMLElement>('.krvl-item-other-end')!;
+      expect(otherEnd.textContent?.trim()).toBe(line);
+      expect(otherEnd.style.display).toBe(line ? '' : 'none');
     });
 
     it('shows outside texts as text, never as markup', () => {
@@ -404,6 +513,24 @@ describe('OverviewListComponent', () => {
       expect(modals.create).toHaveBeenLastCalledWith(
         expect.objectContaining({ componentProps: { shipmentUnit: unitRecord } }),
       );
+    });
+
+    it('open one detail for a double tap, and the next one after it has closed', async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+      const first = list.showShipment(shipment('s1', 'CREATED'));
+      const second = list.showShipment(shipment('s1', 'CREATED'));
+      await second;
+      await vi.waitFor(() => expect(modals.create).toHaveBeenCalledTimes(1));
+      await list.showShipmentUnit(unit('u1', 'CREATED'));
+      expect(modals.create).toHaveBeenCalledTimes(1);
+
+      close();
+      await first;
+      closing = undefined;
+      await list.showShipment(shipment('s2', 'CREATED'));
+      expect(modals.create).toHaveBeenCalledTimes(2);
     });
   });
 

@@ -26,6 +26,8 @@ import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { LoadedTranslations } from '../../../app/loaded-translations';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../../app/page-registry';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
@@ -35,6 +37,7 @@ import { OverviewService } from '../../../services/overview.service';
 import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { OtherEndComponent } from '../other-end/other-end.component';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
 import { VirtualRows } from './virtual-rows';
@@ -63,6 +66,7 @@ export function filterByStatus<T extends { status?: string }>(
     IonLabel,
     KrvlSpinnerComponent,
     StatusBadgeComponent,
+    OtherEndComponent,
     TranslatePipe,
   ],
   templateUrl: './overview-list.component.html',
@@ -81,9 +85,13 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   private readonly alerts = inject(AlertController);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly translations = inject(LoadedTranslations);
 
   readonly viewPreferenceType = signal<EngineersAppViewPreferenceType | undefined>(undefined);
-  readonly noDataText = signal<string | undefined>(undefined);
+  /** Built once the texts are there, and again when the language changes. */
+  readonly noDataText = this.translations.build(() =>
+    this.overviewService.getNoDataText(this.viewPreferenceType()),
+  );
   readonly unfilteredShipments = signal<readonly Shipment[]>([]);
   readonly unfilteredShipmentUnits = signal<readonly ShipmentUnit[]>([]);
   readonly statusOptions = signal<readonly string[]>([]);
@@ -91,6 +99,8 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   readonly loaded = signal(false);
   /** The live list failed before it delivered anything: a text in place of an endless spinner. */
   readonly loadFailed = signal(false);
+  /** The live list failed after it had delivered: the last list stays, with a line saying so. */
+  readonly stopped = signal(false);
 
   private readonly selectedSet = computed(() => new Set(this.selectedStatuses()));
   /** The shown lists; only the one of the current view preference type is ever filled. */
@@ -125,6 +135,8 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
   private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
 
+  /** One detail at a time: a second tap while one opens or is shown opens nothing. */
+  private readonly detailOpening = new OneAtATime();
   private liveShipments?: Subscription;
   private liveShipmentUnits?: Subscription;
 
@@ -148,23 +160,17 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   }
 
   ionViewWillEnter(): void {
-    void this.lastVisitedPage
-      .setLastVisitedPage(this.variant().pageName)
-      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+    this.lastVisitedPage.recordVisit(this.variant().pageName);
   }
 
   loadFirstTime(): void {
     const preference = this.tabPreference.getViewPreferenceType();
     if (!preference) {
       // Nothing to load; the text tells the user so instead of a spinner that never ends.
-      this.noDataText.set(this.overviewService.getNoDataText(preference));
       this.loaded.set(true);
       return;
     }
-    if (preference !== this.viewPreferenceType()) {
-      this.viewPreferenceType.set(preference);
-      this.noDataText.set(this.overviewService.getNoDataText(preference));
-    }
+    if (preference !== this.viewPreferenceType()) this.viewPreferenceType.set(preference);
     this.getData();
   }
 
@@ -175,6 +181,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   getData(): void {
     this.loaded.set(false);
     this.loadFailed.set(false);
+    this.stopped.set(false);
     if (this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENTS) {
       this.statusOptions.set(SHIPMENT_STATUSES);
       this.getShipments();
@@ -231,6 +238,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       ],
     });
     await alert.present();
+    await alert.onDidDismiss();
   }
 
   /** The confirmed filter selection, in the order of the options. */
@@ -250,7 +258,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
       viewTabType: this.variant().tabType,
     });
-    await this.openDetail({ shipment });
+    await this.openDetail({ shipment }, 'OVERVIEW.SHIPMENTS');
   }
 
   async showShipmentUnit(shipmentUnit: ShipmentUnit): Promise<void> {
@@ -258,17 +266,28 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
       viewTabType: this.variant().tabType,
     });
-    await this.openDetail({ shipmentUnit });
+    await this.openDetail({ shipmentUnit }, 'OVERVIEW.SHIPMENT_UNITS');
   }
 
   protected receiverName(item: Shipment | ShipmentUnit): string | undefined {
     return item[this.variant().receiverNameField];
   }
 
-  private async openDetail(componentProps: Record<string, unknown>): Promise<void> {
-    const component = await PAGE_REGISTRY.OverviewDetailPage.load();
-    const modal = await this.modals.create({ component, componentProps });
-    await modal.present();
+  /** The detail as a dialog named like its title. */
+  private async openDetail(
+    componentProps: Record<string, unknown>,
+    titleKey: string,
+  ): Promise<void> {
+    await this.detailOpening.run(async () => {
+      const component = await PAGE_REGISTRY.OverviewDetailPage.load();
+      const modal = await this.modals.create({
+        component,
+        componentProps,
+        htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
+      });
+      await modal.present();
+      await modal.onDidDismiss();
+    });
   }
 
   private delivered(store: () => void): void {
@@ -279,8 +298,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   private liveListFailed(error: unknown): void {
     console.error('The overview list stopped updating', error);
-    // A list already shown stays as it was; only a list that never came shows the failure.
-    if (!this.loaded()) this.loadFailed.set(true);
+    // A list already shown stays as it was, with a line that says it is no longer kept up to
+    // date; a list that never came shows the failure in its place.
+    if (this.loaded()) this.stopped.set(true);
+    else this.loadFailed.set(true);
   }
 
   private followScrolling(): void {

@@ -4,7 +4,9 @@ import { TranslatePipe } from '@ngx-translate/core';
 
 /**
  * A shipment or unit status as a badge. The stored status text is also the badge's style class,
- * so each status has its own colour; an unknown text keeps the default colour.
+ * so each status has its own colour; an unknown text keeps the default colour. "NEW" marks the
+ * units that are still on the phone. The status is always written out, so nobody needs the
+ * colours to tell them apart, and every colour keeps its text at 4.5:1 or more.
  */
 @Component({
   selector: 'krvl-status-badge',
@@ -24,12 +26,17 @@ import { TranslatePipe } from '@ngx-translate/core';
       --padding-end: 8px;
       --padding-top: 4px;
       --padding-bottom: 4px;
+      /* Long statuses wrap between words only; a word longer than the width widens the badge. */
       white-space: normal;
+      overflow-wrap: normal;
+      word-break: normal;
+      hyphens: manual;
       text-align: center;
       max-width: 9.5em;
+      min-width: min-content;
     }
     .NONE {
-      --background: #9ca3af;
+      --background: #4b5563;
     }
     .CREATED {
       --background: #2563eb;
@@ -44,16 +51,16 @@ import { TranslatePipe } from '@ngx-translate/core';
       --background: #c2410c;
     }
     .LOADED {
-      --background: #0d9488;
+      --background: #0f766e;
     }
     .IN_TRANSIT {
-      --background: #d97706;
+      --background: #b45309;
     }
     .DELIVERED {
       --background: #15803d;
     }
     .PARTIALLY_DELIVERED {
-      --background: #65a30d;
+      --background: #4d7c0f;
     }
     .NOT_DELIVERED {
       --background: #dc2626;
@@ -62,7 +69,7 @@ import { TranslatePipe } from '@ngx-translate/core';
       --background: #0369a1;
     }
     .PARTIALLY_COLLECTED {
-      --background: #0891b2;
+      --background: #0e7490;
     }
     .NOT_COLLECTED {
       --background: #be123c;
@@ -72,6 +79,11 @@ import { TranslatePipe } from '@ngx-translate/core';
     }
     .AT_DEPOT_READY_FOR_PICKUP {
       --background: #a21caf;
+    }
+    /* A unit still on the phone, not sent yet. */
+    .NEW {
+      --background: #facc15;
+      --color: #1f2937;
     }
   `,
 })

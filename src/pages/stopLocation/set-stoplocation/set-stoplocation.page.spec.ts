@@ -182,6 +182,35 @@ describe('SetStopLocationPage', () => {
       const checks = [...(fixture.nativeElement as HTMLElement).querySelectorAll('.krvl-check')];
       expect(checks.map((check) => check.getAttribute('data-checked'))).toEqual(['false', 'true']);
     });
+
+    it('keeps one check-mark icon as the choice moves: the icon exists only by the chosen row', async () => {
+      await setUp();
+      const { fixture, page } = createPage(StopLocationType.TO, 'sl-b');
+      await page.getStopLocation();
+      const element: HTMLElement = fixture.nativeElement;
+      const rowsWithIcon = () => {
+        fixture.detectChanges();
+        return [...element.querySelectorAll<HTMLElement>('ion-item[data-id]')]
+          .filter((row) => row.querySelector('.krvl-candidate-label ion-icon') !== null)
+          .map((row) => row.dataset['id']);
+      };
+      expect(rowsWithIcon()).toEqual(['sl-b']);
+      page.setStopLocation(page.candidates()![0]);
+      page.setStopLocation(page.candidates()![1]);
+      expect(rowsWithIcon()).toEqual(['sl-a']);
+    });
+
+    it('says there is none to choose when there are no candidates', async () => {
+      await setUp({ stopLocations: undefined });
+      const { fixture, page } = createPage(StopLocationType.FROM);
+      await page.getStopLocation();
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(element.querySelector('.krvl-no-candidates')?.textContent?.trim()).toBe(
+        'SETTINGS.NO_STOPLOCATIONS',
+      );
+      expect(element.querySelector('krvl-spinner')).toBeNull();
+    });
   });
 
   describe('setStopLocation', () => {
@@ -245,6 +274,18 @@ describe('SetStopLocationPage', () => {
       expect(backend.forwardNavigations).toEqual([
         { url: '/stoplocation-detail', state: { stopLocation: candidate } },
       ]);
+    });
+
+    it('opens the details once for a double tap', async () => {
+      await setUp();
+      const page = await loadedPage(StopLocationType.TO);
+      const candidate = page.candidates()![0];
+      const opened = await Promise.all([
+        page.openStopLocationDetailsPage(candidate),
+        page.openStopLocationDetailsPage(candidate),
+      ]);
+      expect(opened).toEqual([true, false]);
+      expect(backend.forwardNavigations).toHaveLength(1);
     });
   });
 });

@@ -6,7 +6,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -14,6 +13,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
+import { OneAtATime } from '../../../app/one-at-a-time';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
@@ -23,6 +23,7 @@ import { UserService } from '../../../services/user.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { readNavigationState } from '../navigation-state';
 import { StopLocationDetailParams } from '../stoplocation-detail/stoplocation-detail.page';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
 
@@ -41,6 +42,7 @@ export interface SetStopLocationParams {
   selector: 'krvl-page-set-stoplocation',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -49,7 +51,6 @@ export interface SetStopLocationParams {
     IonContent,
     IonList,
     IonItem,
-    IonLabel,
     IonIcon,
     IonButton,
     TranslatePipe,
@@ -59,43 +60,65 @@ export interface SetStopLocationParams {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="settingsUrl"></ion-back-button>
+          <ion-back-button
+            *krvlRenewOnLanguage
+            text=""
+            [defaultHref]="settingsUrl"
+            [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"
+          ></ion-back-button>
         </ion-buttons>
         @if (titleKey) {
-          <ion-title>{{ titleKey | translate }}</ion-title>
+          <ion-title
+            ><span class="krvl-title">{{ titleKey | translate }}</span></ion-title
+          >
         }
       </ion-toolbar>
     </ion-header>
     <ion-content>
       @if (!loaded()) {
         <krvl-spinner></krvl-spinner>
+      } @else if (candidates()?.length === 0) {
+        <p class="krvl-no-candidates ion-padding">
+          {{ 'SETTINGS.NO_STOPLOCATIONS' | translate }}
+        </p>
       }
       <ion-list class="krvl-stoplocation-candidates">
         @for (candidate of candidates() ?? []; track $index) {
           <ion-item class="krvl-stoplocation-candidate" [attr.data-id]="candidate.id">
-            <ion-icon
-              slot="start"
-              class="krvl-check"
-              [class.krvl-check-empty]="!isSelected(candidate)"
-              [attr.data-checked]="isSelected(candidate)"
-              [name]="isSelected(candidate) ? 'checkmark' : undefined"
-              aria-hidden="true"
-            ></ion-icon>
-            <ion-label
+            <!-- The label is the whole row but the details button: check column and padding too. -->
+            <button
+              type="button"
               class="krvl-candidate-label"
-              role="button"
-              tabindex="0"
+              [attr.aria-pressed]="isSelected(candidate)"
               (click)="setStopLocation(candidate)"
-              (keyup.enter)="setStopLocation(candidate)"
-              >{{ candidate.locationReference }} - {{ candidate.receiverName }}</ion-label
             >
+              <!-- An icon keeps its drawing when its name goes: only a chosen row has one. -->
+              @if (isSelected(candidate)) {
+                <ion-icon
+                  class="krvl-check"
+                  name="checkmark"
+                  data-checked="true"
+                  aria-hidden="true"
+                ></ion-icon>
+              } @else {
+                <span class="krvl-check krvl-check-empty" data-checked="false"></span>
+              }
+              <span class="krvl-candidate-text"
+                >{{ candidate.locationReference }} - {{ candidate.receiverName }}</span
+              >
+            </button>
             <ion-button
               slot="end"
               fill="clear"
               class="krvl-candidate-details"
+              [attr.aria-label]="'STOPLOCATION.DETAILS.SHOW' | translate"
               (click)="openStopLocationDetailsPage(candidate)"
             >
-              <ion-icon slot="icon-only" name="information-circle-outline"></ion-icon>
+              <ion-icon
+                aria-hidden="true"
+                slot="icon-only"
+                name="information-circle-outline"
+              ></ion-icon>
             </ion-button>
           </ion-item>
         }
@@ -103,13 +126,44 @@ export interface SetStopLocationParams {
     </ion-content>
   `,
   styles: `
-    .krvl-check {
-      width: 24px;
-      height: 24px;
-      min-width: 24px;
+    .krvl-stoplocation-candidate {
+      --padding-start: 0;
+      --inner-padding-end: 0;
     }
     .krvl-candidate-label {
+      display: flex;
+      flex: 1;
+      align-self: stretch;
+      align-items: center;
+      gap: 16px;
+      min-height: 56px;
+      margin: 0;
+      padding: 8px 8px 8px 16px;
+      border: 0;
+      background: none;
+      color: inherit;
+      font: inherit;
+      text-align: start;
+      white-space: normal;
+      overflow-wrap: break-word;
+      min-width: 0;
       cursor: pointer;
+    }
+    .krvl-candidate-text {
+      min-width: 0;
+      overflow-wrap: anywhere;
+    }
+    .krvl-check {
+      flex: none;
+      width: 24px;
+      height: 24px;
+    }
+    .krvl-candidate-details {
+      margin: 0 4px 0 0;
+      width: 48px;
+      height: 48px;
+      --padding-start: 0;
+      --padding-end: 0;
     }
   `,
 })
@@ -128,6 +182,8 @@ export class SetStopLocationPage implements OnInit {
   readonly candidates = signal<StopLocation[] | undefined>(undefined);
   readonly selectedStopLocation = signal<StopLocation | undefined>(undefined);
   readonly loaded = signal(false);
+  /** One details page per tap. */
+  private readonly detailsOpening = new OneAtATime();
 
   ngOnInit(): void {
     void this.getStopLocation();
@@ -189,9 +245,13 @@ export class SetStopLocationPage implements OnInit {
     this.selectedStopLocation.set(candidate);
   }
 
-  openStopLocationDetailsPage(candidate: StopLocation): Promise<boolean> {
+  /** A second tap while the details open opens nothing (false). */
+  async openStopLocationDetailsPage(candidate: StopLocation): Promise<boolean> {
     const state: StopLocationDetailParams = { stopLocation: candidate };
-    return this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state });
+    const opened = await this.detailsOpening.run(() =>
+      this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state }),
+    );
+    return opened ?? false;
   }
 }
 

@@ -31,6 +31,15 @@ export interface StopLocationAttributeEntry {
   readonly name: string;
   readonly description: string;
   readonly value: unknown;
+  /** The value as the page shows it. */
+  readonly text: string;
+}
+
+/** The words and the date format a value's text is made with, in the language in use. */
+export interface ValueWords {
+  readonly yes: string;
+  readonly no: string;
+  readonly formatDate: (date: Date) => string;
 }
 
 const FIELD_LABEL_PREFIX = 'STOPLOCATION.DETAILS.FIELD.';
@@ -64,11 +73,51 @@ export function buildStopLocationFields(
 /** One entry per attribute, in the record's order. */
 export function buildStopLocationAttributes(
   stopLocation: StopLocation,
+  words: ValueWords,
 ): StopLocationAttributeEntry[] {
   const attributes = Array.isArray(stopLocation.attributes) ? stopLocation.attributes : [];
   return attributes.map((attribute) => ({
     name: attribute.name,
     description: attribute.description ?? '',
     value: attribute.value,
+    text: valueText(attribute.value, words),
   }));
+}
+
+/**
+ * A value of the back office as readable text: a yes/no as a word, a date in the date format,
+ * a list as its items and a map as its "key: value" pairs, separated by commas (nested ones in
+ * brackets); nothing for a missing value.
+ */
+export function valueText(value: unknown, words: ValueWords): string {
+  return textOf(value, words, false);
+}
+
+function textOf(value: unknown, words: ValueWords, nested: boolean): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? words.yes : words.no;
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'bigint') return String(value);
+  if (value instanceof Date) return words.formatDate(value);
+  if (hasToDate(value)) return words.formatDate(value.toDate());
+  let text: string;
+  if (Array.isArray(value)) {
+    text = value.map((item) => textOf(item, words, true)).join(', ');
+  } else if (typeof value === 'object') {
+    text = Object.entries(value)
+      .map(([key, inner]) => `${key}: ${textOf(inner, words, true)}`)
+      .join(', ');
+  } else {
+    return String(value);
+  }
+  return nested ? `(${text})` : text;
+}
+
+/** A stored timestamp that the mapping left as it was (inside a map or a list). */
+function hasToDate(value: unknown): value is { toDate(): Date } {
+  return (
+    typeof value === 'object' &&
+    value !== null &&
+    typeof (value as { toDate?: unknown }).toDate === 'function'
+  );
 }

@@ -1,4 +1,6 @@
 import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setDateLocale } from '../../../app/date-locale';
 import { StopLocation } from '../../../models/stop-location';
@@ -7,6 +9,8 @@ import {
   buildStopLocationAttributes,
   buildStopLocationFields,
   STOP_LOCATION_DETAIL_FIELDS,
+  ValueWords,
+  valueText,
 } from './stop-location-detail-fields';
 import { StopLocationDetailPage } from './stoplocation-detail.page';
 
@@ -38,6 +42,12 @@ const FULL: StopLocation = {
 
 const fieldsOf = (stopLocation: StopLocation) =>
   buildStopLocationFields(stopLocation, (date) => `date:${date.toISOString()}`);
+
+const WORDS: ValueWords = {
+  yes: 'Yes',
+  no: 'No',
+  formatDate: (date) => `date:${date.toISOString()}`,
+};
 
 describe('stop location details', () => {
   afterEach(() => setDateLocale('en'));
@@ -95,23 +105,66 @@ describe('stop location details', () => {
 
   describe('buildStopLocationAttributes', () => {
     it('gives each attribute with its description and value, in the record order', () => {
-      expect(buildStopLocationAttributes(FULL)).toEqual([
-        { name: 'openingHours', description: 'Opening hours', value: 'Mon-Sat 09:00-18:00' },
-        { name: 'dock', description: 'Dock', value: 3 },
+      expect(buildStopLocationAttributes(FULL, WORDS)).toEqual([
+        {
+          name: 'openingHours',
+          description: 'Opening hours',
+          value: 'Mon-Sat 09:00-18:00',
+          text: 'Mon-Sat 09:00-18:00',
+        },
+        { name: 'dock', description: 'Dock', value: 3, text: '3' },
       ]);
     });
 
     it('gives no entries without attributes', () => {
-      expect(buildStopLocationAttributes({ id: 'stl-bare' })).toEqual([]);
+      expect(buildStopLocationAttributes({ id: 'stl-bare' }, WORDS)).toEqual([]);
+    });
+  });
+
+  describe('valueText', () => {
+    it.each<[string, unknown, string]>([
+      ['a text as it is', 'Dock 7', 'Dock 7'],
+      ['a number as its digits', 7.5, '7.5'],
+      ['true as the word for yes', true, 'Yes'],
+      ['false as the word for no', false, 'No'],
+      ['a missing value as nothing', undefined, ''],
+      ['null as nothing', null, ''],
+      [
+        'a date-time through the date format',
+        new Date('2026-03-01T10:15:00Z'),
+        'date:2026-03-01T10:15:00.000Z',
+      ],
+      [
+        'a stored timestamp left in a map as a date',
+        { toDate: () => new Date('2026-03-01T10:15:00Z') },
+        'date:2026-03-01T10:15:00.000Z',
+      ],
+      ['a list as its items', ['crate', 'pallet', 3], 'crate, pallet, 3'],
+      ['an empty list as nothing', [], ''],
+      [
+        'a map as its pairs in stored order',
+        { mon: '06:00-22:00', sat: '08:00-12:00' },
+        'mon: 06:00-22:00, sat: 08:00-12:00',
+      ],
+      [
+        'a nested map or list in brackets',
+        { dock: { number: 2, open: true }, bays: ['A', 'B'] },
+        'dock: (number: 2, open: Yes), bays: (A, B)',
+      ],
+    ])('shows %s', (_case, value, text) => {
+      expect(valueText(value, WORDS)).toBe(text);
     });
   });
 
   describe('StopLocationDetailPage', () => {
-    function createPage(stopLocation: StopLocation | undefined) {
+    function createPage(stopLocation: StopLocation | undefined, language = 'en') {
       setUpPageTests({
+        language,
         translations: {
           'STOPLOCATION.DETAILS.FIELD.LOCATIONREFERENCE': 'Location reference',
           'STOPLOCATION.DETAILS.FIELD.CONTACT': 'Contact person',
+          'GENERAL.ACTIONS.YES': 'Yes',
+          'GENERAL.ACTIONS.NO': 'No',
         },
       });
       openWith(stopLocation ? { stopLocation } : null);
@@ -141,14 +194,40 @@ describe('stop location details', () => {
     });
 
     it('shows a date-time value in the long pattern of the language in use', () => {
-      setDateLocale('fr');
-      const fixture = createPage({
-        id: 'stl-dated',
-        contact: new Date(2026, 2, 1, 10, 15),
-      } as unknown as StopLocation);
+      const fixture = createPage(
+        { id: 'stl-dated', contact: new Date(2026, 2, 1, 10, 15) } as unknown as StopLocation,
+        'fr',
+      );
       expect(fixture.componentInstance.fields.map((entry) => entry.value)).toEqual([
         '1 mars 2026 10:15',
       ]);
+    });
+
+    it('shows a map, a list and a yes/no attribute as text, and dates anew in a new language', async () => {
+      const fixture = createPage({
+        id: 'stl-values',
+        contact: new Date(2026, 2, 1, 10, 15),
+        attributes: [
+          { name: 'forklift', description: 'Forklift', value: true },
+          { name: 'hours', description: 'Hours', value: { mon: '06-22', sat: '08-12' } },
+          { name: 'packaging', description: 'Packaging', value: ['crate', 'pallet'] },
+        ],
+      } as unknown as StopLocation);
+      const element: HTMLElement = fixture.nativeElement;
+      const shown = (selector: string) =>
+        [...element.querySelectorAll(`${selector} .krvl-stoplocation-value`)].map((value) =>
+          value.textContent?.trim(),
+        );
+      expect(shown('.krvl-stoplocation-attribute')).toEqual([
+        'Yes',
+        'mon: 06-22, sat: 08-12',
+        'crate, pallet',
+      ]);
+      expect(shown('.krvl-stoplocation-field')).toEqual(['March 1, 2026 10:15 AM']);
+
+      await firstValueFrom(TestBed.inject(TranslateService).use('nl'));
+      fixture.detectChanges();
+      expect(shown('.krvl-stoplocation-field')).toEqual(['1 maart 2026 10:15']);
     });
 
     it('stays empty and without title when no stop location was passed', () => {

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -8,8 +8,8 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TranslatePipe } from '@ngx-translate/core';
-import { dayjs } from '../../../app/date-locale';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { LoadedTranslations } from '../../../app/loaded-translations';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { readNavigationState } from '../navigation-state';
@@ -18,7 +18,9 @@ import {
   buildStopLocationFields,
   StopLocationAttributeEntry,
   StopLocationFieldEntry,
+  ValueWords,
 } from './stop-location-detail-fields';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
 /** The parameters the page is opened with. */
 export interface StopLocationDetailParams {
@@ -33,6 +35,7 @@ export interface StopLocationDetailParams {
   selector: 'krvl-page-stoplocation-detail',
   changeDetection: ChangeDetectionStrategy.OnPush,
   imports: [
+    RenewOnLanguage,
     IonHeader,
     IonToolbar,
     IonButtons,
@@ -48,13 +51,26 @@ export interface StopLocationDetailParams {
     <ion-header>
       <ion-toolbar color="primary">
         <ion-buttons slot="start">
-          <ion-back-button text="" [defaultHref]="settingsUrl"></ion-back-button>
+          <ion-back-button
+            *krvlRenewOnLanguage
+            text=""
+            [defaultHref]="settingsUrl"
+            [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"
+          ></ion-back-button>
         </ion-buttons>
-        <ion-title>{{ title }}</ion-title>
+        <ion-title
+          ><span class="krvl-title">{{ title }}</span></ion-title
+        >
       </ion-toolbar>
     </ion-header>
     <ion-content>
-      <ion-list lines="none" class="krvl-stoplocation-details">
+      <!-- Focusable, so a keyboard can scroll a long list of fields. -->
+      <ion-list
+        lines="none"
+        class="krvl-stoplocation-details"
+        tabindex="0"
+        [attr.aria-label]="title"
+      >
         @for (entry of fields; track entry.field) {
           <ion-item class="krvl-stoplocation-field" [attr.data-field]="entry.field">
             <ion-label class="ion-text-wrap">
@@ -67,7 +83,7 @@ export interface StopLocationDetailParams {
           <ion-item class="krvl-stoplocation-attribute" [attr.data-attribute]="attribute.name">
             <ion-label class="ion-text-wrap">
               <p class="krvl-stoplocation-label">{{ attribute.description }}</p>
-              <div class="krvl-stoplocation-value">{{ attribute.value }}</div>
+              <div class="krvl-stoplocation-value">{{ attribute.text }}</div>
             </ion-label>
           </ion-item>
         }
@@ -87,26 +103,44 @@ export interface StopLocationDetailParams {
 })
 export class StopLocationDetailPage {
   private readonly stopLocation = readNavigationState<StopLocationDetailParams>().stopLocation;
+  private readonly translations = inject(LoadedTranslations);
+  private readonly translate = inject(TranslateService);
 
   protected readonly settingsUrl = pageUrl('SettingsPage');
-  readonly title: string = '';
-  readonly fields: readonly StopLocationFieldEntry[] = [];
-  readonly attributes: readonly StopLocationAttributeEntry[] = [];
+  readonly title: string = this.stopLocation?.receiverName ?? '';
+  // Dates and yes/no are texts made here: made again when the language changes.
+  private readonly builtFields = this.translations.build(() => this.getStopLocationFields());
+  private readonly builtAttributes = this.translations.build(() =>
+    this.getStopLocationAttributes(),
+  );
 
-  constructor() {
-    if (!this.stopLocation) return;
-    this.fields = this.getStopLocationFields();
-    this.attributes = this.getStopLocationAttributes();
-    this.title = this.stopLocation.receiverName ?? '';
+  get fields(): readonly StopLocationFieldEntry[] {
+    return this.builtFields() ?? [];
+  }
+
+  get attributes(): readonly StopLocationAttributeEntry[] {
+    return this.builtAttributes() ?? [];
   }
 
   getStopLocationFields(): StopLocationFieldEntry[] {
     return this.stopLocation
-      ? buildStopLocationFields(this.stopLocation, (date) => dayjs(date).format('LLL'))
+      ? buildStopLocationFields(this.stopLocation, (date) =>
+          this.translations.formatDate(date, 'LLL'),
+        )
       : [];
   }
 
   getStopLocationAttributes(): StopLocationAttributeEntry[] {
-    return this.stopLocation ? buildStopLocationAttributes(this.stopLocation) : [];
+    return this.stopLocation
+      ? buildStopLocationAttributes(this.stopLocation, this.valueWords())
+      : [];
+  }
+
+  private valueWords(): ValueWords {
+    return {
+      yes: String(this.translate.instant('GENERAL.ACTIONS.YES')),
+      no: String(this.translate.instant('GENERAL.ACTIONS.NO')),
+      formatDate: (date) => this.translations.formatDate(date, 'LLL'),
+    };
   }
 }

@@ -28,6 +28,8 @@ export interface PageTestBackend extends ServiceTestBackend {
 export interface PageTestSetup extends ServiceTestSetup {
   /** Translations of the language in use; keys without one show the key itself. */
   readonly translations?: Readonly<Record<string, string>>;
+  /** The language in use ("en" without it); every language gets the same translations. */
+  readonly language?: string;
 }
 
 /**
@@ -43,7 +45,7 @@ export function setUpPageTests(setup: PageTestSetup = {}): PageTestBackend {
   TestBed.configureTestingModule({
     providers: [
       provideTranslateService({
-        lang: 'en',
+        lang: setup.language ?? 'en',
         loader: { provide: TranslateLoader, useValue: { getTranslation: () => of(translations) } },
       }),
       { provide: KEY_VALUE_STORE, useValue: storage },

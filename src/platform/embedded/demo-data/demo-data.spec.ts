@@ -397,7 +397,18 @@ describe('buildDemoData', () => {
           const owners = new Set(
             keysOf(user['stopLocations']).map((id) => view.get(`stop_locations/${id}`)?.['owner']),
           );
-          expect([...owners].sort()).toEqual(Object.values(DEMO_OWNERS).sort());
+          expect([...owners].sort()).toEqual(
+            [DEMO_OWNERS.rivierland, DEMO_OWNERS.kempenzorg].sort(),
+          );
+        },
+      ],
+      [
+        'codeOnlyUnits',
+        (user, permissions) => {
+          expect(permissions).toEqual(['EngineersAppLogin', 'EngineersAppAddNewShipment']);
+          const from = view.get(`stop_locations/${user['fromStopLocation'] as string}`);
+          expect(from?.['owner']).toBe(DEMO_OWNERS.maasdal);
+          expect(user['toStopLocation']).toBeTruthy();
         },
       ],
       [
@@ -463,7 +474,7 @@ describe('buildDemoData', () => {
       );
     });
 
-    it.each(Object.keys(DEMO_OWNERS) as DemoOwnerKey[])(
+    it.each(['rivierland', 'kempenzorg'] as DemoOwnerKey[])(
       'keeps items of %s outside its history period, one just past the cut-off',
       (ownerKey) => {
         const ownerId = DEMO_OWNERS[ownerKey];
@@ -615,6 +626,17 @@ describe('buildDemoData', () => {
       expect(kempenzorg.get('EngineersAllowedRadius') ?? 0).toBeLessThanOrEqual(0);
       expect(rivierland.get('EngineersSendLocationMessage')).toBeTruthy();
       expect(kempenzorg.get('EngineersSendLocationMessage') ?? '').toBe('');
+    });
+
+    it('has an owner with no register setting on, some of them stored off, some absent', () => {
+      const maasdal = settings('maasdal');
+      const stored = REGISTER_SETTINGS.filter((field) => maasdal.has(field));
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.length).toBeLessThan(REGISTER_SETTINGS.length);
+      expect(stored.map((field) => maasdal.get(field))).toEqual(stored.map(() => false));
+      expect(
+        view.collection('shipments').filter(([, s]) => s['owner'] === DEMO_OWNERS.maasdal),
+      ).toEqual([]);
     });
 
     it('numbers settings so the database delivers them in a stable order', () => {

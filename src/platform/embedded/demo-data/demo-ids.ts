@@ -11,6 +11,8 @@ export const DEMO_OWNERS = {
   rivierland: 'own-rivierland',
   /** Belgian care group: lists shipment units, some wizard items, default history (5 days). */
   kempenzorg: 'own-kempenzorg',
+  /** Dutch DIY retailer: no wizard item on, so a new unit is its code alone; no shipments. */
+  maasdal: 'own-maasdal',
 } as const;
 
 export type DemoOwnerKey = keyof typeof DEMO_OWNERS;
@@ -27,6 +29,8 @@ export const DEMO_STOP_LOCATIONS = {
   molApotheek: 'stl-mol-apotheek',
   /** Has an empty attributes list. */
   herentalsZorg: 'stl-herentals-zorg',
+  venloBouwmarkt: 'stl-venlo-bouwmarkt',
+  roermondDepot: 'stl-roermond-depot',
 } as const;
 
 export const DEMO_STOP_LOCATION_WITHOUT_PHONE_NUMBER = DEMO_STOP_LOCATIONS.nijmegenCentrum;
@@ -54,6 +58,8 @@ export const DEMO_USERS = {
   noPermissionsMap: { uid: 'usr-gert-wouters', email: 'gert.wouters@korvel.test' },
   /** An account without a user document: loading the user fails. */
   noUserDocument: { uid: 'usr-hidde-bakker', email: 'hidde.bakker@korvel.test' },
+  /** New units for an owner with no wizard item on: the wizard has the code step only. */
+  codeOnlyUnits: { uid: 'usr-ivo-peters', email: 'ivo.peters@korvel.test' },
 } as const satisfies Record<string, DemoUserRef>;
 
 export type DemoUserCase = keyof typeof DEMO_USERS;
@@ -93,6 +99,7 @@ export type DemoTab = 'send' | 'receive';
 const OWNER_PREFIX: Readonly<Record<DemoOwnerKey, string>> = {
   rivierland: 'rvl',
   kempenzorg: 'kmz',
+  maasdal: 'mdl',
 };
 
 function statusSlug(status: string): string {

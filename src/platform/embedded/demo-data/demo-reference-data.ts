@@ -15,12 +15,14 @@ import { demoStopLocationsOf } from './demo-stop-locations';
 export const DEMO_HISTORY_DAYS: Readonly<Record<DemoOwnerKey, number>> = {
   rivierland: 7,
   kempenzorg: 5,
+  maasdal: 5,
 };
 
 /** Packaging types each owner allows; the first is the default of a new unit. */
 export const DEMO_OWNER_PACKAGING_TYPES: Readonly<Record<DemoOwnerKey, readonly string[]>> = {
   rivierland: [DEMO_PACKAGING_TYPES.rollContainer, DEMO_PACKAGING_TYPES.crate],
   kempenzorg: [DEMO_PACKAGING_TYPES.box, DEMO_PACKAGING_TYPES.crate],
+  maasdal: [DEMO_PACKAGING_TYPES.pallet],
 };
 
 const OWNER_USERS: Readonly<Record<DemoOwnerKey, Readonly<Record<string, boolean>>>> = {
@@ -38,11 +40,15 @@ const OWNER_USERS: Readonly<Record<DemoOwnerKey, Readonly<Record<string, boolean
     [DEMO_USERS.twoOwners.uid]: true,
     [DEMO_USERS.noPermissionsMap.uid]: true,
   },
+  maasdal: {
+    [DEMO_USERS.codeOnlyUnits.uid]: true,
+  },
 };
 
 const OWNER_NAMES: Readonly<Record<DemoOwnerKey, { name: string; reference: string }>> = {
   rivierland: { name: 'Rivierland Retail', reference: 'RVL' },
   kempenzorg: { name: 'Kempenzorg', reference: 'KMZ' },
+  maasdal: { name: 'Maasdal Bouwmarkt', reference: 'MDL' },
 };
 
 const ENGINEERS_APP = 'ENGINEERS_APP';
@@ -81,6 +87,14 @@ const OWNER_SETTINGS: Readonly<Record<DemoOwnerKey, readonly SettingRow[]>> = {
     [ENGINEERS_APP, 'EngineersRegisterExternalReference', true],
     [ENGINEERS_APP, 'EngineersRegisterUrgency', true],
     [ENGINEERS_APP, 'EngineersRegisterReturnType', true],
+  ],
+  maasdal: [
+    // No history setting (5 days); register settings off or absent: the wizard asks the code only.
+    [ENGINEERS_APP, 'EngineersViewPreference', 'SHIPMENTS'],
+    [ENGINEERS_APP, 'EngineersRegisterArticle', false],
+    [ENGINEERS_APP, 'EngineersRegisterCrate', false],
+    [ENGINEERS_APP, 'EngineersRegisterRemark', false],
+    [ENGINEERS_APP, 'EngineersRegisterReturnType', false],
   ],
 };
 

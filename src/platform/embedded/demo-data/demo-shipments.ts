@@ -246,6 +246,8 @@ const DELIVERY_SERVICE = {
 const RETURN_TYPES_OF: Readonly<Record<DemoOwnerKey, readonly string[]>> = {
   rivierland: [DEMO_RETURN_TYPES.defective, DEMO_RETURN_TYPES.overstock, DEMO_RETURN_TYPES.recall],
   kempenzorg: [DEMO_RETURN_TYPES.expired, DEMO_RETURN_TYPES.defective, DEMO_RETURN_TYPES.recall],
+  // Maasdal has no shipments in the demo.
+  maasdal: [],
 };
 
 interface ShipmentPlan {

@@ -103,6 +103,17 @@ const USERS: Readonly<Record<DemoUserCase, DemoUserSeed>> = {
     description: 'Broken account: no user document at all, loading fails',
     hasDocument: false,
   },
+  codeOnlyUnits: {
+    firstName: 'Ivo',
+    lastName: 'Peters',
+    description:
+      'New units for Maasdal, whose wizard asks the unit code only (no register setting on); editing is not allowed',
+    permissions: { ENGINEERS: 'EngineersAppLogin,EngineersAppAddNewShipment' },
+    stopLocations: [S.venloBouwmarkt],
+    fromStopLocation: S.venloBouwmarkt,
+    toStopLocation: S.roermondDepot,
+    hasDocument: true,
+  },
 };
 
 const PACKAGE_NAME = 'eu.korvel.engineers';

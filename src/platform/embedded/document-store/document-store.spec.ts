@@ -1,4 +1,4 @@
-import { DocumentData, FieldValueMarker, MAX_WRITES_PER_BATCH } from '../../document-database';
+import { DocumentData, FieldValueMarker, MAX_REQUEST_BYTES } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { EmbeddedError } from '../embedded-faults';
 import { DocumentStore, StoreChange, StoreWrite } from './document-store';
@@ -54,23 +54,41 @@ describe('DocumentStore', () => {
       expect(dataOf(store, 'units/u1')).toEqual({ code: 'A', status: 'CREATED' });
     });
 
-    it.each([
-      [MAX_WRITES_PER_BATCH, true],
-      [MAX_WRITES_PER_BATCH + 1, false],
-    ])('with %i writes in one call accepts them: %s', (count, accepted) => {
+    it('takes a call of 1,001 writes: the number of writes is not limited', () => {
       const store = storeWith();
-      const writes: StoreWrite[] = Array.from({ length: count }, (_, i) => ({
+      const writes: StoreWrite[] = Array.from({ length: 1001 }, (_, i) => ({
         kind: 'set',
         path: `logs/l${i}`,
         data: { i },
       }));
 
+      store.write(writes);
+
+      expect([...store.documentsIn('logs')]).toHaveLength(1001);
+    });
+
+    it.each([
+      ['at the limit', 0, true],
+      ['one byte over it', 1, false],
+    ])('with its texts %s, a call is accepted: %s', (_, extra, accepted) => {
+      const store = storeWith();
+      // The paths "big/dN" (6 bytes each) and the field name "s" (1 byte) count too.
+      const overhead = 2 * (6 + 1);
+      const first = 'x'.repeat(MAX_REQUEST_BYTES / 2 - overhead / 2);
+      const second = 'y'.repeat(MAX_REQUEST_BYTES / 2 - overhead / 2 + extra);
+      const writes: StoreWrite[] = [
+        { kind: 'set', path: 'big/d1', data: { s: first } },
+        { kind: 'set', path: 'big/d2', data: { s: second } },
+      ];
+
       if (accepted) {
         store.write(writes);
-        expect([...store.documentsIn('logs')]).toHaveLength(count);
+        expect([...store.documentsIn('big')]).toHaveLength(2);
       } else {
-        expect(failure(() => store.write(writes)).code).toBe('invalid-argument');
-        expect([...store.documentsIn('logs')]).toHaveLength(0);
+        const error = failure(() => store.write(writes));
+        expect(error.code).toBe('invalid-argument');
+        expect(error.message).toBe('Request payload size exceeds the limit: 10485760 bytes.');
+        expect([...store.documentsIn('big')]).toHaveLength(0);
       }
     });
 

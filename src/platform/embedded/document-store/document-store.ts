@@ -1,11 +1,13 @@
-import { DocumentData, MAX_WRITES_PER_BATCH } from '../../document-database';
+import { DocumentData, MAX_REQUEST_BYTES } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { collectionPathOf, DocumentAddress, documentAddress } from './document-paths';
 import { copyOut, valuesEqual } from './document-values';
 import { CompiledQuery, runQuery } from './query-evaluation';
+import { requestSizeLowerBound } from './request-size';
 import { invalidArgument, notFound } from './store-error';
 import { StoredDocument } from './stored-document';
-import { DocumentsByPath, StorePersistence } from './store-persistence';
+import { decodeValue, DocumentsByPath, encodeValue, StorePersistence } from './store-persistence';
+import { ChangeStamp, isNewer, TabChannel, TabChange, TabMessage } from './tab-channel';
 import { mergedDocument, storedDocument, updatedDocument, WriteContext } from './write-values';
 
 export type StoreWrite =
@@ -37,6 +39,10 @@ export interface DocumentStoreOptions {
   readonly clock?: () => StoredTimestamp;
   /** How long changes wait before they are kept, so bursts of writes are kept together. */
   readonly saveDelayMs?: number;
+  /** The other tabs of the browser that keep the same documents; none for a store of its own. */
+  readonly tabs?: TabChannel | null;
+  /** This store's name among the tabs; a random one by default. */
+  readonly tabId?: string;
 }
 
 /** Refuses a write whose own data the database cannot take, whatever the stored documents. */
@@ -76,6 +82,14 @@ export class DocumentStore {
   private unsaved = new Map<string, DocumentData | null>();
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private saving: Promise<void> = Promise.resolve();
+  private readonly tabs: TabChannel | null;
+  private readonly tabId: string;
+  /** The stamp of every document this tab changed or took from another tab. */
+  private readonly stamps = new Map<string, ChangeStamp>();
+  private lastStampTime = 0;
+  /** Resets taken so far, and the stamp of the last: documents not stamped since carry it. */
+  private epoch = 0;
+  private resetStamp: ChangeStamp = [0, ''];
 
   constructor(options: DocumentStoreOptions = {}) {
     this.clock = options.clock ?? (() => StoredTimestamp.now());
@@ -87,6 +101,13 @@ export class DocumentStore {
     // A reload right after a write would otherwise lose what the save delay still holds.
     if (this.persistence && typeof globalThis.addEventListener === 'function') {
       globalThis.addEventListener('pagehide', () => void this.flush());
+    }
+    this.tabs = options.tabs ?? null;
+    this.tabId = options.tabId ?? Math.random().toString(36).slice(2);
+    if (this.tabs) {
+      const tabs = this.tabs;
+      tabs.listen((message) => void this.ready.then(() => this.receive(message)));
+      void this.ready.then(() => tabs.post({ kind: 'hello' }));
     }
   }
 
@@ -154,10 +175,9 @@ export class DocumentStore {
    * documents as they would be; changes nothing. Throws the first fault found.
    */
   prepare(writes: readonly StoreWrite[]): ReadonlyMap<string, StagedDocument> {
-    if (writes.length > MAX_WRITES_PER_BATCH) {
-      throw invalidArgument(
-        `maximum ${MAX_WRITES_PER_BATCH} writes allowed per request; this batch holds ${writes.length}`,
-      );
+    // Production bounds a request by its size, not by its number of writes.
+    if (requestSizeLowerBound(writes) > MAX_REQUEST_BYTES) {
+      throw invalidArgument(`Request payload size exceeds the limit: ${MAX_REQUEST_BYTES} bytes.`);
     }
     const serverTime = this.clock();
     const staged = new Map<string, StagedDocument>();
@@ -191,6 +211,8 @@ export class DocumentStore {
     const staged = this.prepare(writes);
     const paths = new Set<string>();
     const collections = new Set<string>();
+    const stamp = this.nextStamp();
+    const told: TabChange[] = [];
     for (const { address, data } of staged.values()) {
       const existing = this.get(address.path);
       if (data === null) {
@@ -203,17 +225,36 @@ export class DocumentStore {
       paths.add(address.path);
       collections.add(address.collectionPath);
       if (this.persistence) this.unsaved.set(address.path, data);
+      this.stamps.set(address.path, stamp);
+      told.push({ path: address.path, data: data === null ? null : encodeValue(data), stamp });
     }
     const change: StoreChange = { paths, collections };
     if (paths.size > 0) {
       this.scheduleSave();
+      this.tabs?.post({ kind: 'changes', epoch: this.epoch, changes: told });
       this.notify(change);
     }
     return change;
   }
 
-  /** Replaces every document (e.g. to go back to the demo data). */
+  /** Replaces every document (e.g. to go back to the demo data), in every tab. */
   reset(documents: DocumentsByPath): StoreChange {
+    const stamp = this.nextStamp();
+    const change = this.replaceAll(documents, this.epoch + 1, stamp);
+    if (this.tabs) {
+      const encoded: Record<string, unknown> = {};
+      for (const [path, data] of Object.entries(this.exportDocuments())) {
+        encoded[path] = encodeValue(data);
+      }
+      this.tabs.post({ kind: 'reset', epoch: this.epoch, documents: encoded, stamp });
+    }
+    return change;
+  }
+
+  private replaceAll(documents: DocumentsByPath, epoch: number, stamp: ChangeStamp): StoreChange {
+    this.stamps.clear();
+    this.epoch = epoch;
+    this.resetStamp = stamp;
     const paths = new Set<string>();
     const collections = new Set<string>(this.collections.keys());
     for (const collection of this.collections.values()) {
@@ -268,6 +309,86 @@ export class DocumentStore {
       .catch((error: unknown) =>
         console.error('Embedded document store: keeping changes failed', error),
       );
+  }
+
+  /** A time later than every stamp this tab has made or seen. */
+  private nextStamp(): ChangeStamp {
+    this.lastStampTime = Math.max(Date.now(), this.lastStampTime + 1);
+    return [this.lastStampTime, this.tabId];
+  }
+
+  private stampOf(path: string): ChangeStamp {
+    return this.stamps.get(path) ?? this.resetStamp;
+  }
+
+  /** Takes what another tab changed, when it is newer than what this tab holds. */
+  private receive(message: TabMessage): void {
+    switch (message.kind) {
+      case 'hello':
+        this.tellChangedSoFar();
+        return;
+      case 'reset':
+        this.lastStampTime = Math.max(this.lastStampTime, message.stamp[0]);
+        // Two resets at once: the later stamp wins in every tab.
+        if (
+          message.epoch < this.epoch ||
+          (message.epoch === this.epoch && !isNewer(message.stamp, this.resetStamp))
+        ) {
+          return;
+        }
+        this.replaceAll(
+          Object.fromEntries(
+            Object.entries(message.documents).map(([path, data]) => [
+              path,
+              decodeValue(data) as DocumentData,
+            ]),
+          ),
+          message.epoch,
+          message.stamp,
+        );
+        return;
+      case 'changes':
+        if (message.epoch >= this.epoch) this.takeChanges(message.changes);
+        return;
+    }
+  }
+
+  private takeChanges(changes: readonly TabChange[]): void {
+    const paths = new Set<string>();
+    const collections = new Set<string>();
+    for (const { path, data, stamp } of changes) {
+      this.lastStampTime = Math.max(this.lastStampTime, stamp[0]);
+      if (!isNewer(stamp, this.stampOf(path))) continue;
+      this.stamps.set(path, stamp);
+      const address = documentAddress(path);
+      const existing = this.get(path);
+      const taken = data === null ? null : (decodeValue(data) as DocumentData);
+      if (taken === null) {
+        if (!existing) continue;
+        this.remove(address);
+      } else {
+        if (existing && valuesEqual(existing.data, taken)) continue;
+        this.put(address, taken);
+      }
+      paths.add(path);
+      collections.add(address.collectionPath);
+      // Every tab keeps what it holds; they all hold the same, so the last save is right.
+      if (this.persistence) this.unsaved.set(path, taken);
+    }
+    if (paths.size === 0) return;
+    this.scheduleSave();
+    this.notify({ paths, collections });
+  }
+
+  /** For a tab that has just started: every document changed here, as it is now. */
+  private tellChangedSoFar(): void {
+    if (!this.tabs || this.stamps.size === 0) return;
+    const changes: TabChange[] = [];
+    for (const [path, stamp] of this.stamps) {
+      const stored = this.get(path);
+      changes.push({ path, data: stored ? encodeValue(stored.data) : null, stamp });
+    }
+    this.tabs.post({ kind: 'changes', epoch: this.epoch, changes });
   }
 
   private notify(change: StoreChange): void {

@@ -1,0 +1,311 @@
+import type { Locator, Page } from '@playwright/test';
+import {
+  DEMO_OWNERS,
+  DEMO_PACKAGING_TYPES,
+  DEMO_PASSWORD,
+  DEMO_RETURN_TYPES,
+  DEMO_STOP_LOCATIONS,
+  DEMO_USERS,
+} from '../src/platform/embedded/demo-data/demo-ids';
+import { expect, test } from '../e2e/fixtures';
+import { EMULATORS_MISSING, EMULATOR_JOURNEY } from './emulator-journey-settings';
+
+// Units registered through the wizard and sent from the page, on a Firebase build against the
+// official emulators; every written document is then read back from the Firestore emulator
+// over its REST interface, which names each stored value's type.
+
+const CHANNEL_PROBE = 'https://www.google.com/images/cleardot.gif*';
+/** A transparent 1×1 GIF. */
+const PIXEL = 'R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
+const ANNA = DEMO_USERS.allPermissions;
+const S = DEMO_STOP_LOCATIONS;
+const POSITION = { latitude: 52.04452, longitude: 5.09613 };
+
+/** A stored value as the emulator's REST interface gives it: its type and its value. */
+type RestValue = Record<string, unknown>;
+type RestFields = Record<string, RestValue>;
+interface RestDocument {
+  readonly name: string;
+  readonly fields: RestFields;
+}
+
+const text = (value: string): RestValue => ({ stringValue: value });
+const bool = (value: boolean): RestValue => ({ booleanValue: value });
+const whole = (value: number): RestValue => ({ integerValue: String(value) });
+const fraction = (value: number): RestValue => ({ doubleValue: value });
+const none: RestValue = { nullValue: null };
+const timestamp: RestValue = {
+  timestampValue: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
+};
+const list = (...values: RestValue[]): RestValue => ({
+  arrayValue: values.length ? { values } : {},
+});
+const map = (fields: RestFields): RestValue => ({ mapValue: { fields } });
+
+const documentsUrl = `http://${EMULATOR_JOURNEY.firestore}/v1/projects/${EMULATOR_JOURNEY.projectId}/databases/(default)/documents`;
+/** The emulator's admin token: reads pass whatever the security rules say. */
+const ADMIN = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
+
+async function readDocument(path: string): Promise<RestDocument> {
+  const response = await fetch(`${documentsUrl}/${path}`, { headers: ADMIN });
+  expect(response.status, path).toBe(200);
+  return (await response.json()) as RestDocument;
+}
+
+/** The documents of a collection whose field equals the text. */
+async function documentsWhere(
+  collection: string,
+  field: string,
+  value: string,
+): Promise<RestDocument[]> {
+  const response = await fetch(`${documentsUrl}:runQuery`, {
+    method: 'POST',
+    headers: ADMIN,
+    body: JSON.stringify({
+      structuredQuery: {
+        from: [{ collectionId: collection }],
+        where: {
+          fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
+        },
+      },
+    }),
+  });
+  expect(response.status).toBe(200);
+  const rows = (await response.json()) as { document?: RestDocument }[];
+  return rows.flatMap((row) => (row.document ? [row.document] : []));
+}
+
+const idOf = (document: RestDocument) => document.name.split('/').pop() as string;
+
+const wizard = (page: Page) => page.locator('krvl-page-add-shipment-unit');
+const inWizard = (page: Page, testId: string) => wizard(page).locator(`[data-testid="${testId}"]`);
+const onPage = (page: Page, testId: string) =>
+  page.locator(`krvl-page-new-shipment-unit [data-testid="${testId}"]`);
+
+async function choose(page: Page, select: Locator, option: string) {
+  await select.click();
+  const choice = page.locator('ion-alert.select-alert');
+  await choice.getByRole('radio', { name: option, exact: true }).click();
+  await choice.getByRole('button', { name: 'Ok' }).click();
+  await expect(choice).toHaveCount(0);
+}
+
+/** Registers one unit by typing its code; `more` fills the later steps before Save. */
+async function registerUnit(
+  page: Page,
+  code: string,
+  options: { to?: string; more?: () => Promise<void> } = {},
+) {
+  await onPage(page, 'add-new-unit').click();
+  await expect(inWizard(page, 'wizard-title')).toHaveText('Step 1. Add Shipment Unit');
+  if (options.to) await choose(page, inWizard(page, 'to-location'), options.to);
+  await inWizard(page, 'unit-code').locator('input').fill(code);
+  await inWizard(page, 'wizard-next').click();
+  await expect(inWizard(page, 'wizard-title')).toHaveText('Step 2. Add Articles');
+  await options.more?.();
+  await inWizard(page, 'wizard-save').click();
+  await expect(wizard(page)).toHaveCount(0);
+}
+
+const ALL_OFF_ATTRIBUTES = (articles: RestValue, crate = '', urgent = false, returnType = none) =>
+  list(
+    map({ name: text('Crate'), description: text('Crate'), value: text(crate) }),
+    map({ name: text('Remark'), description: text('Remark'), value: text('') }),
+    map({ name: text('Urgent'), description: text('Urgent'), value: bool(urgent) }),
+    map({
+      name: text('Empty crate'),
+      description: text('Is the returned crate empty?'),
+      value: bool(false),
+    }),
+    map({ name: text('Articles'), description: text('Scanned articles'), value: articles }),
+    map({
+      name: text('Return type'),
+      description: text('Selected return type'),
+      value: returnType,
+    }),
+  );
+
+test.describe('new shipment units on the official emulators', () => {
+  test.skip(process.env[EMULATORS_MISSING] !== undefined, process.env[EMULATORS_MISSING]);
+  test.use({ geolocation: POSITION, permissions: ['geolocation'] });
+
+  test('three units registered in the wizard and sent are stored as two shipments, three units and five transactions', async ({
+    page,
+    browserIssues,
+  }) => {
+    // See the sign-in journey: the database's streaming channel now and then drops a session.
+    browserIssues.allowConsoleError(
+      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
+    );
+    await page.route(CHANNEL_PROBE, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
+    );
+    // Codes of their own in each attempt, so a retry finds only its own units.
+    const run = 1_000_000 + (Date.now() % 9_000_000);
+    const code = (serial: number) => `KRV${run}${serial}`;
+
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('[data-field="login-email"] input').fill(ANNA.email);
+    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-action="sign-in"]').click();
+    await expect(page).toHaveURL(/\/overview$/);
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu [data-entry="new-shipment-units"]').click();
+    await expect(page).toHaveURL(/\/new-shipment-unit$/);
+    await expect(onPage(page, 'no-data')).toHaveText('No new shipment units');
+
+    await registerUnit(page, code(1), {
+      more: async () => {
+        const articleCode = inWizard(page, 'article-code').locator('input');
+        for (let scan = 0; scan < 2; scan++) {
+          await articleCode.fill('ART-9');
+          await articleCode.press('Enter');
+        }
+        await expect(inWizard(page, 'article-amount')).toHaveText('2');
+        await inWizard(page, 'wizard-next').click();
+        await inWizard(page, 'crate-code').locator('input').fill('CR-7');
+        await inWizard(page, 'urgent').click();
+        await choose(page, inWizard(page, 'return-type'), 'Defective');
+      },
+    });
+    await registerUnit(page, code(2), { to: 'RVL-ARN01 - Rivierland Arnhem Centrum' });
+    await registerUnit(page, code(3));
+    await expect(onPage(page, 'new-unit-heading')).toHaveText([code(3), code(2), code(1)]);
+
+    await onPage(page, 'send').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('ion-toast')).toContainText('New shipment units have been sent');
+    await expect(onPage(page, 'no-data')).toHaveText('No new shipment units');
+
+    // The units, one document each, without an id field.
+    const units = new Map<number, RestDocument>();
+    for (const serial of [1, 2, 3]) {
+      const found = await documentsWhere('shipment_units', 'barcode', code(serial));
+      expect(found, code(serial)).toHaveLength(1);
+      units.set(serial, found[0]);
+    }
+    const shipmentOf = (serial: number) =>
+      (units.get(serial)!.fields['shipment'] as { stringValue: string }).stringValue;
+    expect(shipmentOf(1)).toBe(shipmentOf(3));
+    expect(shipmentOf(2)).not.toBe(shipmentOf(1));
+    const packagingType = await readDocument(
+      `packaging_types/${DEMO_PACKAGING_TYPES.rollContainer}`,
+    );
+    const defective = await readDocument(`return_types/${DEMO_RETURN_TYPES.defective}`);
+
+    for (const serial of [1, 2, 3]) {
+      const toArnhem = serial === 2;
+      expect(units.get(serial)!.fields, code(serial)).toEqual({
+        status: text('CREATED'),
+        barcode: text(code(serial)),
+        createdBy: text(ANNA.uid),
+        createdDate: timestamp,
+        owner: text(DEMO_OWNERS.rivierland),
+        packagingType: map({
+          ...packagingType.fields,
+          id: text(DEMO_PACKAGING_TYPES.rollContainer),
+        }),
+        attributes:
+          serial === 1
+            ? ALL_OFF_ATTRIBUTES(
+                list(map({ barcode: text('ART-9'), amount: whole(2) })),
+                'CR-7',
+                true,
+                map({ ...defective.fields, id: text(DEMO_RETURN_TYPES.defective) }),
+              )
+            : ALL_OFF_ATTRIBUTES(list()),
+        fromLocation: text(S.utrechtDc),
+        fromLocationReceiverName: text('Rivierland Distributiecentrum'),
+        toLocation: text(toArnhem ? S.arnhemCentrum : S.tielDepot),
+        toLocationReceiverName: text(
+          toArnhem ? 'Rivierland Arnhem Centrum' : 'Rivierland Depot Tiel',
+        ),
+        pickupDate: timestamp,
+        lastModifiedTime: timestamp,
+        reference: text(''),
+        externalReference: text(code(serial)),
+        filterValues: list(text('korvel')),
+        shipment: text(shipmentOf(serial)),
+      });
+    }
+    expect(packagingType.fields['createdDate']).toEqual(timestamp);
+
+    // The two shipments, each holding its own id and its units.
+    for (const [serials, to, reference, receiver] of [
+      [[1, 3], S.tielDepot, 'RVL-TIE01', 'Rivierland Depot Tiel'],
+      [[2], S.arnhemCentrum, 'RVL-ARN01', 'Rivierland Arnhem Centrum'],
+    ] as const) {
+      const id = shipmentOf(serials[0]);
+      const shipment = await readDocument(`shipments/${id}`);
+      expect(shipment.fields, to).toEqual({
+        id: text(id),
+        status: text('CREATED'),
+        createdDate: timestamp,
+        owner: text(DEMO_OWNERS.rivierland),
+        pickupDate: timestamp,
+        serviceType: map({
+          reference: text('RET'),
+          createdBy: text('SYSTEM'),
+          createdDate: timestamp,
+          lastModifiedTime: timestamp,
+          description: map({
+            nl: text('Retouren'),
+            de: text('Warenrückgabe'),
+            fr: text('Retour'),
+            en: text('Returns'),
+          }),
+          adHocAllowed: bool(false),
+        }),
+        shipmentUnits: map(
+          Object.fromEntries(serials.map((serial) => [idOf(units.get(serial)!), bool(true)])),
+        ),
+        lastModifiedTime: timestamp,
+        createdBy: text(ANNA.uid),
+        reference: {
+          stringValue: expect.stringMatching(new RegExp(`^\\d{14}_RVL-DC01_${reference}$`)),
+        },
+        fromLocation: text(S.utrechtDc),
+        toLocation: text(to),
+        fromLocationReceiverName: text('Rivierland Distributiecentrum'),
+        toLocationReceiverName: text(receiver),
+      });
+
+      const transactions = await documentsWhere('transactions', 'shipmentId', id);
+      expect(transactions).toHaveLength(1);
+      expect(transactions[0].fields).toEqual({
+        shipmentId: text(id),
+        transactionType: text('SHSC'),
+        oldStatus: text(''),
+        newStatus: text('CREATED'),
+        userId: text(ANNA.uid),
+        userName: text('Anna de Vries'),
+        clientDateTime: timestamp,
+        deviceId: { stringValue: expect.any(String) },
+        cloudDateTime: timestamp,
+        latitude: fraction(POSITION.latitude),
+        longitude: fraction(POSITION.longitude),
+      });
+    }
+
+    // One CREATED transaction for each unit.
+    for (const serial of [1, 2, 3]) {
+      const unitId = idOf(units.get(serial)!);
+      const transactions = await documentsWhere('transactions', 'shipmentUnitId', unitId);
+      expect(transactions, code(serial)).toHaveLength(1);
+      expect(transactions[0].fields).toEqual({
+        shipmentUnitId: text(unitId),
+        transactionType: text('SUSC'),
+        oldStatus: text(''),
+        newStatus: text('CREATED'),
+        userId: text(ANNA.uid),
+        userName: text('Anna de Vries'),
+        clientDateTime: timestamp,
+        deviceId: { stringValue: expect.any(String) },
+        cloudDateTime: timestamp,
+        latitude: fraction(POSITION.latitude),
+        longitude: fraction(POSITION.longitude),
+      });
+    }
+  });
+});

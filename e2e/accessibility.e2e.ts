@@ -1,0 +1,266 @@
+import type { Locator, Page } from '@playwright/test';
+import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
+import {
+  axeViolations,
+  setTextSize,
+  smallTouchTargets,
+  textLayoutProblems,
+  weakBadges,
+} from './accessibility';
+import { controls, expect, test } from './fixtures';
+import { openMenu, openMenuEntry, startSignedIn } from './journeys';
+
+/*
+ * Every page and dialog of both view preferences, as a person meets it: no serious or critical
+ * axe finding (WCAG 2.2 A and AA), touch targets of 44 × 44 CSS pixels, status badges at 4.5:1,
+ * and at twice the text size no text cut off or lying over other text.
+ */
+
+const anna = DEMO_USERS.allPermissions; // Rivierland: lists shipments
+const floor = DEMO_USERS.twoOwners; // starts at Kempenzorg: lists shipment units
+
+const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
+const overlay = (page: Page, selector: string) => page.locator(selector).last();
+
+/** Waits until Ionic's dialog or page has finished coming in, then checks the screen. */
+async function checkScreen(page: Page, what: string, ready: Locator): Promise<void> {
+  await expect(ready).toBeVisible();
+  // Ionic's entering animations end within a moment; the checks measure the final layout.
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))),
+  );
+  expect.soft(await axeViolations(page), `axe on ${what}`).toEqual([]);
+  expect.soft(await smallTouchTargets(page), `touch targets on ${what}`).toEqual([]);
+  expect.soft(await weakBadges(page), `badge contrast on ${what}`).toEqual([]);
+  await setTextSize(page, 200);
+  await page.evaluate(
+    () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
+  );
+  expect.soft(await textLayoutProblems(page), `text at 200 % on ${what}`).toEqual([]);
+  await setTextSize(page, 100);
+}
+
+async function closeAlert(page: Page, button: string): Promise<void> {
+  const alert = overlay(page, 'ion-alert');
+  await alert.locator('.alert-button', { hasText: button }).click();
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+}
+
+test.describe('every page and dialog, for people', () => {
+  test('the login page and the password reset', async ({ page }) => {
+    await page.goto('/');
+    await checkScreen(page, 'the login page', page.locator('[data-action="sign-in"]'));
+    await page.locator('[data-action="forgot-password"]').click();
+    await checkScreen(page, 'the password reset', page.locator('[data-action="send-reset"]'));
+  });
+
+  for (const [user, owner] of [
+    [anna, 'Rivierland (shipments)'],
+    [floor, 'Kempenzorg (shipment units)'],
+  ] as const) {
+    test(`the overview, its filter and detail, the menu and the logout question: ${owner}`, async ({
+      page,
+    }) => {
+      await startSignedIn(page, user.email);
+      await checkScreen(page, 'the Receive tab', shownList(page).locator('ion-item').first());
+      await page.locator('ion-segment-button', { hasText: 'Send' }).click();
+      await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Send');
+      await checkScreen(page, 'the Send tab', shownList(page).locator('ion-item').first());
+
+      await page.locator('.krvl-filter-button').click();
+      await checkScreen(page, 'the status filter', overlay(page, 'ion-alert .alert-button'));
+      await closeAlert(page, 'Cancel');
+
+      await shownList(page).locator('ion-item').first().click();
+      const detail = page.locator('ion-modal krvl-overview-detail-page');
+      await checkScreen(page, 'the detail', detail.locator('.krvl-item-card'));
+      await detail.locator('.krvl-close-button').click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await openMenu(page);
+      await checkScreen(page, 'the side menu', page.locator('ion-menu [data-entry="logout"]'));
+      await page.locator('ion-menu [data-entry="logout"]').click();
+      await checkScreen(page, 'the logout question', overlay(page, 'ion-alert .alert-button'));
+      await closeAlert(page, 'No');
+    });
+  }
+
+  test('new shipment units: the list, every wizard step, the list with a unit and the send question', async ({
+    page,
+  }) => {
+    await startSignedIn(page, anna.email);
+    await openMenuEntry(page, 'new-shipment-units');
+    const units = page.locator('krvl-page-new-shipment-unit');
+    await checkScreen(page, 'the empty list', units.locator('[data-testid="no-data"]'));
+
+    await units.locator('[data-testid="add-new-unit"]').click();
+    const wizard = page.locator('ion-modal krvl-page-add-shipment-unit');
+    await checkScreen(page, 'the code step', wizard.locator('[data-testid="unit-code"]'));
+    await wizard.locator('[data-testid="unit-code"] input').fill('KRV00000001');
+    await wizard.locator('[data-testid="wizard-next"]').click();
+    await wizard.locator('[data-testid="article-code"] input').fill('8712345678906');
+    await wizard.locator('[data-testid="article-code"] input').press('Enter');
+    await checkScreen(page, 'the articles step', wizard.locator('[data-testid="article"]'));
+    await wizard.locator('[data-testid="wizard-next"]').click();
+    await checkScreen(page, 'the extra items step', wizard.locator('[data-step="extraInfo"]'));
+    await wizard.locator('[data-testid="wizard-save"]').click();
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+
+    await checkScreen(page, 'the list with a new unit', units.locator('[data-testid="new-unit"]'));
+    await units.locator('[data-testid="send"]').click();
+    await checkScreen(page, 'the send question', overlay(page, 'ion-alert .alert-button'));
+    await closeAlert(page, 'Cancel');
+  });
+
+  test('return labels: both tabs and the order form', async ({ page }) => {
+    await startSignedIn(page, anna.email, { lastVisitedPage: 'ReturnLabelOrdersNewPage' });
+    const labels = page.locator('krvl-return-label-orders-page');
+    await checkScreen(page, 'the New tab', labels.locator('.krvl-add-button'));
+    await labels.locator('.krvl-tab-ordered').click();
+    await checkScreen(
+      page,
+      'the Ordered tab',
+      labels.locator('krvl-return-label-orders-ordered-page ion-content'),
+    );
+    await labels.locator('.krvl-tab-new').click();
+    await page.locator('.krvl-add-button').click();
+    const form = page.locator('ion-modal krvl-add-return-label-order-page');
+    await checkScreen(page, 'the order form', form.locator('.krvl-save-button'));
+    await form.locator('.krvl-close-button').click();
+    await checkScreen(page, 'the leave question', overlay(page, 'ion-alert .alert-button'));
+  });
+
+  test('absences: the list, the form and the date-and-time picker', async ({ page }) => {
+    await startSignedIn(page, anna.email, { lastVisitedPage: 'AbsenceRegistrationsOverviewPage' });
+    const list = page.locator('krvl-page-absence-registrations-overview');
+    await checkScreen(page, 'the list', list.locator('[data-action="add"]'));
+    await list.locator('[data-action="add"]').click();
+    const form = page.locator('ion-modal krvl-page-add-absence-registration');
+    await checkScreen(page, 'the form', form.locator('[data-action="save"]'));
+    await form.locator('[data-line="from-date"]').click();
+    const picker = page.locator('ion-modal krvl-date-time-picker-modal');
+    await checkScreen(page, 'the picker', picker.locator('ion-datetime.datetime-ready'));
+  });
+
+  for (const [user, owner] of [
+    [anna, 'by hand'],
+    [floor, "by the phone's position"],
+  ] as const) {
+    test(`send location, ${owner}`, async ({ page }) => {
+      await startSignedIn(page, user.email, { lastVisitedPage: 'SendLocationPage' });
+      const map = page.locator('krvl-page-send-location');
+      await checkScreen(page, 'the map', map.locator('.leaflet-tile-loaded').first());
+    });
+  }
+
+  test('settings, the stop-location choice and its details', async ({ page }) => {
+    await startSignedIn(page, anna.email);
+    await openMenuEntry(page, 'settings');
+    const settings = page.locator('krvl-page-settings');
+    await checkScreen(
+      page,
+      'the settings',
+      settings.locator('.krvl-stoplocation-reference').first(),
+    );
+    await settings.locator('[data-entry="from"]').click();
+    const choice = page.locator('krvl-page-set-stoplocation');
+    await checkScreen(page, 'the choice', choice.locator('.krvl-candidate-details').first());
+    await choice.locator('.krvl-candidate-details').first().click();
+    const details = page.locator('krvl-page-stoplocation-detail');
+    await checkScreen(page, 'the details', details.locator('.krvl-stoplocation-field').first());
+  });
+
+  test('the account and its language choice', async ({ page }) => {
+    await startSignedIn(page, anna.email);
+    await openMenuEntry(page, 'account');
+    const account = page.locator('krvl-page-account');
+    await checkScreen(page, 'the account', account.locator('[data-stoplocation="to"]'));
+    await account.locator('ion-select').click();
+    await checkScreen(page, 'the language choice', overlay(page, 'ion-alert .alert-radio-button'));
+    await closeAlert(page, 'Cancel');
+  });
+});
+
+test.describe('the keyboard', () => {
+  test('every control it reaches on the login page shows where the focus is', async ({ page }) => {
+    await page.goto('/');
+    await page.locator('[data-field="login-email"] input').fill(anna.email);
+    await page.locator('[data-field="login-password"] input').fill('korvel-demo');
+    const seen: string[] = [];
+    for (let step = 0; step < 8; step++) {
+      await page.keyboard.press('Tab');
+      const probe = () =>
+        page.evaluate(() => {
+          let element = document.activeElement;
+          while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+          if (!element || element === document.body) return null;
+          // The ring may be drawn by the Ionic component or field that holds the native control.
+          const ringed: Element[] = [];
+          for (let node: Element | null = element; node && ringed.length < 8;) {
+            ringed.push(node);
+            const root = node.getRootNode();
+            node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+          }
+          const drawn = ringed.some((candidate) => {
+            const style = getComputedStyle(candidate);
+            return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+          });
+          const label = ringed
+            .map((candidate) => candidate.getAttribute('aria-label'))
+            .find(Boolean);
+          const text = ringed.map((candidate) => candidate.textContent?.trim()).find(Boolean);
+          return { name: label ?? text ?? element.tagName.toLowerCase(), drawn };
+        });
+      const focus = await probe();
+      if (!focus) continue;
+      seen.push(focus.name ?? '');
+      // Ionic marks a focused field a moment after the focus moves, and the ring follows the mark.
+      await expect
+        .poll(async () => (await probe())?.drawn, { message: `a focus ring on "${focus.name}"` })
+        .toBe(true);
+    }
+    expect(seen).toEqual(expect.arrayContaining(['Sign in', 'Nederlands', 'Français']));
+  });
+});
+
+test.describe('offline', () => {
+  test('the lists say they show the last copy, and the send pages that a send waits', async ({
+    page,
+  }) => {
+    await startSignedIn(page, anna.email);
+    const backend = controls(page);
+    /** The offline line of a page (each page has its own, in its title bar). */
+    const note = (pageElement: string) => page.locator(`${pageElement} .krvl-offline-note`);
+    const lists = 'Offline: the lists show the last copy received.';
+    const sends = 'Offline: a send waits until the connection is back.';
+    await expect(shownList(page).locator('ion-item').first()).toBeVisible();
+    await expect(note('krvl-overview-page')).toHaveCount(0);
+
+    await backend.setOffline(true);
+    await expect(note('krvl-overview-page')).toHaveText(lists);
+    await expect(shownList(page).locator('ion-item').first()).toBeVisible();
+
+    await openMenuEntry(page, 'new-shipment-units');
+    await expect(note('krvl-page-new-shipment-unit')).toHaveText(sends);
+    await openMenuEntry(page, 'return-labels');
+    const labels = page.locator('krvl-return-label-orders-page');
+    await expect(labels.locator('.krvl-tab-ordered')).toHaveClass(/segment-button-checked/);
+    await expect(note('krvl-return-label-orders-page')).toHaveText(lists);
+    await labels.locator('.krvl-tab-new').click();
+    await expect(note('krvl-return-label-orders-page')).toHaveText(sends);
+    await openMenuEntry(page, 'absence-registrations');
+    const absences = 'krvl-page-absence-registrations-overview';
+    await expect(note(absences)).toHaveText(lists);
+
+    await backend.setOffline(false);
+    await expect(note(absences)).toHaveCount(0);
+  });
+
+  test('the account page says which address is From and which is To', async ({ page }) => {
+    await startSignedIn(page, anna.email);
+    await openMenuEntry(page, 'account');
+    const account = page.locator('krvl-page-account');
+    await expect(account.locator('[data-stoplocation="from"] h3')).toHaveText('From');
+    await expect(account.locator('[data-stoplocation="to"] h3')).toHaveText('To');
+  });
+});

@@ -1,0 +1,112 @@
+import type { Page } from '@playwright/test';
+import {
+  DEMO_PASSWORD,
+  DEMO_STOP_LOCATIONS,
+  DEMO_USERS,
+  demoShipmentId,
+} from '../src/platform/embedded/demo-data/demo-ids';
+import { expect, test } from './fixtures';
+import { openMenuEntry } from './journeys';
+
+// The start page carries the build's Content-Security-Policy; the app must run under it.
+
+interface Violation {
+  readonly directive: string;
+  readonly blocked: string;
+}
+
+declare global {
+  interface Window {
+    cspViolations?: Violation[];
+  }
+}
+
+/** Every violation the page reports, from its first script on. */
+function recordViolations() {
+  window.cspViolations = [];
+  document.addEventListener('securitypolicyviolation', (event) =>
+    window.cspViolations!.push({
+      directive: event.effectiveDirective,
+      blocked: event.blockedURI,
+    }),
+  );
+}
+
+const violations = (page: Page) => page.evaluate(() => window.cspViolations ?? []);
+
+test.describe('Content-Security-Policy', () => {
+  test.beforeEach(async ({ context }) => {
+    await context.addInitScript(recordViolations);
+  });
+
+  test('the app signs in and opens its pages without a violation', async ({ page }) => {
+    await page.goto('/');
+    const policy = await page
+      .locator('meta[http-equiv="Content-Security-Policy"]')
+      .getAttribute('content');
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("object-src 'none'");
+
+    await page.locator('[data-field="login-email"] input').fill(DEMO_USERS.allPermissions.email);
+    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-action="sign-in"]').click();
+    await expect(page).toHaveURL(/\/overview$/);
+    const detail = page.locator('ion-modal krvl-overview-detail-page');
+    await page
+      .locator(
+        `krvl-overview-list:visible ion-item[data-id="${demoShipmentId('rivierland', 'receive', 'DELIVERED')}"]`,
+      )
+      .click();
+    await expect(detail.locator('.krvl-receiver-name')).not.toBeEmpty();
+    await detail.locator('.krvl-close-button').click();
+    await expect(detail).toHaveCount(0);
+
+    await openMenuEntry(page, 'settings');
+    await page.locator('krvl-page-settings [data-entry="to"]').click();
+    await page
+      .locator(
+        `krvl-page-set-stoplocation [data-id="${DEMO_STOP_LOCATIONS.arnhemCentrum}"] ion-button`,
+      )
+      .click();
+    await expect(page.locator('krvl-page-stoplocation-detail ion-title')).not.toBeEmpty();
+    await page.locator('krvl-page-stoplocation-detail ion-back-button').click();
+    await page.locator('krvl-page-set-stoplocation ion-back-button').click();
+    await expect(page).toHaveURL(/\/settings$/);
+    await openMenuEntry(page, 'account');
+    await expect(page.locator('krvl-page-account .krvl-account-name')).toHaveText('Anna de Vries');
+
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test('it refuses what the app never loads: inline script, other origins', async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/Content Security Policy/);
+    await page.goto('/');
+    await expect(page.locator('[data-card="login"]')).toBeVisible();
+
+    const outcome = await page.evaluate(async () => {
+      const script = document.createElement('script');
+      script.textContent = 'window.inlineScriptRan = true';
+      document.head.append(script);
+      const fetched = await fetch('https://example.org/data').then(
+        () => 'reached',
+        () => 'refused',
+      );
+      return {
+        inlineScriptRan: (window as { inlineScriptRan?: boolean }).inlineScriptRan === true,
+        fetched,
+      };
+    });
+
+    expect(outcome).toEqual({ inlineScriptRan: false, fetched: 'refused' });
+    await expect
+      .poll(() => violations(page))
+      .toEqual([
+        { directive: 'script-src-elem', blocked: 'inline' },
+        { directive: 'connect-src', blocked: 'https://example.org/data' },
+      ]);
+  });
+});

@@ -1,0 +1,227 @@
+import type { Page } from '@playwright/test';
+import {
+  DEMO_APP_VERSION_DOCUMENT,
+  DEMO_PASSWORD,
+  DEMO_USERS,
+  demoShipmentId,
+} from '../src/platform/embedded/demo-data/demo-ids';
+import { controls, expect, test } from './fixtures';
+import { openMenu, openMenuEntry, startSignedIn } from './journeys';
+
+const UNSUPPORTED = 'You have a version of the app that is not supported. Please update the app!';
+
+const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
+const listItem = (page: Page, id: string) =>
+  page.locator(`krvl-overview-list:visible ion-item[data-id="${id}"]`);
+
+/** The choice page has no menu button: the menu opens by a swipe there, as a finger would. */
+async function swipeMenuOpenAndTap(page: Page, entry: string): Promise<void> {
+  await page
+    .locator('ion-menu')
+    .evaluate((menu) => (menu as HTMLElement & { open(): Promise<boolean> }).open());
+  await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  await page.locator(`ion-menu [data-entry="${entry}"]`).click();
+}
+
+/** Live reads still running, without the owner settings the app holds for its whole life. */
+async function userLiveReads(page: Page): Promise<string[]> {
+  const paths = (await controls(page).liveReads()) as string[];
+  return paths.filter((path) => !path.endsWith('/owner_settings'));
+}
+
+async function raiseLowestSupportedVersion(page: Page): Promise<void> {
+  await controls(page).writeDocument(
+    DEMO_APP_VERSION_DOCUMENT,
+    { lowestSupportedVersion: '2.0.0' },
+    { merge: true },
+  );
+}
+
+/** The login page, with nothing of a signed-in user around it. */
+async function expectSignedOutOnLogin(page: Page): Promise<void> {
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.locator('[data-card="login"]')).toBeVisible();
+  await expect(page.locator('ion-menu')).toHaveJSProperty('disabled', true);
+  await expect(
+    page.locator('krvl-overview-page, krvl-page-account, krvl-page-settings'),
+  ).toHaveCount(0);
+  await expect(page.getByText('Anna de Vries')).toHaveCount(0);
+}
+
+test.describe('sign-out', () => {
+  test('a forced sign-out with a detail open closes it, ends the live reads and lands on login', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    const id = demoShipmentId('rivierland', 'receive', 'CREATED');
+    await listItem(page, id).click();
+    await expect(detail(page).locator('.krvl-step')).toHaveCount(1);
+    expect(await userLiveReads(page)).toContain('transactions');
+
+    await raiseLowestSupportedVersion(page);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(UNSUPPORTED);
+    await expect(detail(page)).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/login$/);
+    await expect.poll(() => userLiveReads(page)).toEqual([]);
+
+    // What the back office writes now reaches nobody.
+    await controls(page).writeDocument(`transactions/trx-after-sign-out`, {
+      shipmentId: id,
+      transactionType: 'SHSC',
+      newStatus: 'PLANNED',
+      clientDateTime: { $date: new Date().toISOString() },
+    });
+    await expect(page.locator('krvl-overview-detail-page')).toHaveCount(0);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expectSignedOutOnLogin(page);
+  });
+
+  test("the logout ends the page's live reads and shows nothing of the user after it", async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openMenuEntry(page, 'account');
+    await expect(page.locator('[data-stoplocation="from"]')).toBeVisible();
+    expect(await userLiveReads(page)).toEqual(
+      expect.arrayContaining([expect.stringMatching(/^stop_locations\//)]),
+    );
+    await openMenuEntry(page, 'logout');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    await expectSignedOutOnLogin(page);
+    await expect.poll(() => userLiveReads(page)).toEqual([]);
+  });
+
+  test('a version found unsupported at start-up keeps the login page: no start-up step opens another', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    const backend = controls(page);
+    await expect.poll(() => backend.getStoredValue('preferredLanguage')).not.toBeNull();
+    await raiseLowestSupportedVersion(page);
+    await backend.signInAs(DEMO_USERS.allPermissions.email);
+    await backend.flush();
+    await page.reload();
+
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(UNSUPPORTED);
+    await expect(page).toHaveURL(/\/login$/);
+    // The start-up's later steps have had every chance to open the overview by now.
+    await expect.poll(() => backend.liveReads()).not.toContain(DEMO_APP_VERSION_DOCUMENT);
+    await page.waitForTimeout(500);
+    await alert.getByRole('button', { name: 'Ok' }).click();
+    await expectSignedOutOnLogin(page);
+    expect(await userLiveReads(page)).toEqual([]);
+  });
+});
+
+test.describe('pages need an admitted user', () => {
+  test("after logout the browser's back button shows none of the previous user's pages", async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openMenuEntry(page, 'account');
+    await expect(page.locator('krvl-page-account')).toContainText('Anna de Vries');
+    await openMenuEntry(page, 'logout');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    for (let step = 0; step < 2; step++) {
+      await page.goBack();
+      if (!page.url().startsWith('http')) break; // back out of the app: nothing of it shows
+      await expectSignedOutOnLogin(page);
+    }
+  });
+
+  test('a page pushed before the logout is refused when back returns to it', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openMenuEntry(page, 'settings');
+    await page.locator('krvl-page-settings [data-entry="from"]').click();
+    await expect(page).toHaveURL(/\/set-stoplocation$/);
+    await swipeMenuOpenAndTap(page, 'logout');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.goBack();
+    await expectSignedOutOnLogin(page);
+  });
+
+  test.describe('a link opened without an admitted user opens the login page', () => {
+    for (const [name, before] of [
+      ['nobody signed in', async () => undefined],
+      [
+        'a user without the login permission, signed in with the authentication service',
+        async (page: Page) => controls(page).signInAs(DEMO_USERS.noLogin.email),
+      ],
+      [
+        'a user whose version is no longer supported',
+        async (page: Page) => {
+          await raiseLowestSupportedVersion(page);
+          await controls(page).signInAs(DEMO_USERS.loginOnly.email);
+        },
+      ],
+    ] as const) {
+      test(name, async ({ page, browserIssues }) => {
+        browserIssues.allowConsoleError(/Could not load the signed-in user/);
+        await page.goto('/');
+        await expect.poll(() => controls(page).getStoredValue('preferredLanguage')).not.toBeNull();
+        await before(page);
+        await controls(page).flush();
+        for (const link of ['/settings', '/overview', '/set-stoplocation', '/account']) {
+          await page.goto(link);
+          await expect(page).toHaveURL(/\/login$/);
+          await expect(page.locator('[data-card="login"]')).toBeVisible();
+          await expect(
+            page.locator('krvl-overview-page, krvl-page-settings, krvl-page-account'),
+          ).toHaveCount(0);
+        }
+      });
+    }
+  });
+});
+
+test.describe('the back button of a signed-in user', () => {
+  test('back from the overview after signing in never shows the login page', async ({ page }) => {
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('[data-field="login-email"] input').fill(DEMO_USERS.allPermissions.email);
+    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-action="sign-in"]').click();
+    await expect(page).toHaveURL(/\/overview$/);
+
+    await page.goBack();
+    // Back from the root leaves the app (or does nothing); it never shows the login page.
+    if (page.url().startsWith('http')) {
+      await expect(page).toHaveURL(/\/overview$/);
+      await expect(page.locator('[data-card="login"]')).toHaveCount(0);
+    }
+  });
+
+  test('back with a detail open closes the detail and keeps the page beneath it', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    // An entry of the app's own history beneath the overview: settings, then its choice page.
+    await openMenuEntry(page, 'settings');
+    await page.locator('krvl-page-settings [data-entry="from"]').click();
+    await expect(page).toHaveURL(/\/set-stoplocation$/);
+    await swipeMenuOpenAndTap(page, 'overview');
+    await expect(page).toHaveURL(/\/overview$/);
+
+    await listItem(page, demoShipmentId('rivierland', 'receive', 'CREATED')).click();
+    await expect(detail(page)).toBeVisible();
+    await page.goBack();
+    await expect(detail(page)).toHaveCount(0);
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('krvl-overview-page')).toBeVisible();
+
+    // On the root page with nothing open, back does nothing.
+    await page.goBack();
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('krvl-overview-page')).toBeVisible();
+    await openMenu(page);
+    await expect(page.locator('ion-menu [data-entry]').first()).toHaveText('Planned Shipments');
+  });
+});

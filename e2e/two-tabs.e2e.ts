@@ -1,0 +1,62 @@
+import type { Page } from '@playwright/test';
+import { DEMO_STOP_LOCATIONS, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
+import { controls, expect, test } from './fixtures';
+import { openMenu, openMenuEntry, startSignedIn } from './journeys';
+
+// Two tabs of one browser share the embedded backend's documents and its sign-in.
+
+const settingsNote = (page: Page, entry: 'from' | 'to') =>
+  page.locator(`krvl-page-settings [data-entry="${entry}"] ion-note`);
+
+async function choose(page: Page, entry: 'from' | 'to', stopLocationId: string): Promise<void> {
+  await page.locator(`krvl-page-settings [data-entry="${entry}"]`).click();
+  const candidate = page.locator(`krvl-page-set-stoplocation [data-id="${stopLocationId}"]`);
+  await candidate.locator('.krvl-candidate-label').click();
+  await expect(candidate.locator('.krvl-check')).toHaveAttribute('data-checked', 'true');
+  await page.locator('krvl-page-set-stoplocation ion-back-button').click();
+  await expect(page).toHaveURL(/\/settings$/);
+}
+
+test.describe('two tabs of the demo', () => {
+  test('tab A sets "from", tab B sets "to": a fresh tab shows both; a logout in A signs B out', async ({
+    page: tabA,
+    context,
+  }) => {
+    const anna = DEMO_USERS.allPermissions;
+    await startSignedIn(tabA, anna.email);
+    const tabB = await context.newPage();
+    await tabB.goto('/');
+    for (const tab of [tabA, tabB]) {
+      await expect(tab.locator('ion-title:visible')).toHaveText('Shipments');
+      await openMenuEntry(tab, 'settings');
+      await expect(settingsNote(tab, 'from')).toHaveText('RVL-DC01');
+      await expect(settingsNote(tab, 'to')).toHaveText('RVL-TIE01');
+    }
+
+    await choose(tabA, 'from', DEMO_STOP_LOCATIONS.arnhemCentrum);
+    await expect(settingsNote(tabA, 'from')).toHaveText('RVL-ARN01');
+    await choose(tabB, 'to', DEMO_STOP_LOCATIONS.amersfoortCentrum);
+    await expect(settingsNote(tabB, 'to')).toHaveText('RVL-AMF01');
+
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    await expect(fresh.locator('ion-title:visible')).toHaveText('Shipments');
+    await openMenuEntry(fresh, 'settings');
+    await expect(settingsNote(fresh, 'from')).toHaveText('RVL-ARN01');
+    await expect(settingsNote(fresh, 'to')).toHaveText('RVL-AMF01');
+    expect(await controls(fresh).readDocument(`users/${anna.uid}`)).toMatchObject({
+      fromStopLocation: DEMO_STOP_LOCATIONS.arnhemCentrum,
+      toStopLocation: DEMO_STOP_LOCATIONS.amersfoortCentrum,
+    });
+    await fresh.close();
+
+    await openMenu(tabA);
+    await tabA.locator('ion-menu [data-entry="logout"]').click();
+    await tabA.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(tabA).toHaveURL(/\/login$/);
+    await expect(tabB).toHaveURL(/\/login$/);
+    await expect(tabB.locator('[data-card="login"]')).toBeVisible();
+    await tabB.reload();
+    await expect(tabB).toHaveURL(/\/login$/);
+  });
+});

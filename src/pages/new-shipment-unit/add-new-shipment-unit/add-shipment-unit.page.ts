@@ -1,0 +1,779 @@
+import { NgTemplateOutlet } from '@angular/common';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  inject,
+  input,
+  OnDestroy,
+  OnInit,
+  signal,
+  viewChild,
+  WritableSignal,
+} from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTextarea } from '@ionic/angular/ion-textarea';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToggle } from '@ionic/angular/ion-toggle';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import {
+  addCircleOutline,
+  arrowBack,
+  arrowForward,
+  close,
+  removeCircleOutline,
+  trash,
+} from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { KorvelTranslationPipe } from '../../../app/korvel-translation.pipe';
+import { TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
+import { Article } from '../../../models/article';
+import { PackagingType } from '../../../models/packaging-type';
+import { ReturnType } from '../../../models/return-type';
+import { SettingGroup } from '../../../models/setting-group';
+import { OwnerSettings } from '../../../models/owner-settings';
+import { ShipmentUnitStatus } from '../../../models/shipment-unit';
+import { StopLocation } from '../../../models/stop-location';
+import { BARCODE_SCANNER, ScanOptions } from '../../../platform/phone';
+import { AuthService } from '../../../services/auth.service';
+import { BarcodeFormatService } from '../../../services/barcode-format.service';
+import { NewShipmentUnit } from '../../../models/new-shipment-unit';
+import { NewShipmentUnitService } from '../../../services/new-shipment-unit.service';
+import { OwnerSettingService } from '../../../services/owner-setting.service';
+import { PackagingTypeService } from '../../../services/packaging-type.service';
+import { ReturnTypeService } from '../../../services/return-type.service';
+import { StopLocationService } from '../../../services/stop-location.service';
+import { OneAtATime } from '../../../app/one-at-a-time';
+import {
+  AttributeFields,
+  buildAttributes,
+  compareReturnType,
+  fieldsFromAttributes,
+  judgeAmount,
+  NO_REGISTER_FLAGS,
+  RegisterFlags,
+  registerFlags,
+  stepTitleKey,
+  StoredAttributes,
+  withArticleCode,
+  WizardStep,
+  wizardSteps,
+} from './shipment-unit-form';
+
+addIcons({ addCircleOutline, arrowBack, arrowForward, close, removeCircleOutline, trash });
+
+/** The kinds of scan, each with the operation that takes its text. */
+export type ScanKind = 'shipmentUnit' | 'article' | 'crate' | 'externalReference';
+
+/** The role with which the wizard closes itself after a save. */
+export const SAVED_ROLE = 'saved';
+/** The role with which the wizard closes itself when the user is signed out. */
+export const SIGNED_OUT_ROLE = 'signed-out';
+
+/** Every new unit is a return made by this app. */
+const FILTER_VALUES = ['korvel'];
+
+/**
+ * The step-by-step form in which an engineer registers one shipment unit for return (no
+ * parameters), or changes one kept on the phone (`shipmentUnit` and its `index` in the kept
+ * list). The owner's register settings choose the steps. Save hands the unit to the phone's
+ * list and closes; the opener reads the list again.
+ *
+ * In add mode the accepted code is held apart from the unit, which is prepared after the page
+ * has been shown: Save waits for that preparation (and for the default packaging type), and
+ * prepares again when it failed, so a code accepted early is never lost.
+ */
+@Component({
+  selector: 'krvl-page-add-shipment-unit',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonTitle,
+    IonContent,
+    IonFooter,
+    IonList,
+    IonListHeader,
+    IonItem,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonLabel,
+    IonInput,
+    IonTextarea,
+    IonToggle,
+    IonSelect,
+    IonSelectOption,
+    IonBadge,
+    IonNote,
+    NgTemplateOutlet,
+    KrvlSpinnerComponent,
+    TranslatePipe,
+    KorvelTranslationPipe,
+  ],
+  templateUrl: './add-shipment-unit.page.html',
+  styleUrl: './add-shipment-unit.page.scss',
+})
+export class AddShipmentUnitPage implements OnInit, OnDestroy {
+  /**
+   * Edit mode: the kept unit, passed as `shipmentUnit` (the wizard's own `shipmentUnit` is the
+   * unit being filled)…
+   */
+  readonly editedShipmentUnit = input<NewShipmentUnit | undefined>(undefined, {
+    // eslint-disable-next-line @angular-eslint/no-input-rename -- the opening parameter's name
+    alias: 'shipmentUnit',
+  });
+  /** …and its position in the kept list, counted from 0. */
+  readonly index = input<number | undefined>(undefined);
+
+  private readonly auth = inject(AuthService);
+  private readonly ownerSettings = inject(OwnerSettingService);
+  private readonly stopLocationService = inject(StopLocationService);
+  private readonly packagingTypes = inject(PackagingTypeService);
+  private readonly returnTypes = inject(ReturnTypeService);
+  private readonly newShipmentUnits = inject(NewShipmentUnitService);
+  private readonly barcodeFormats = inject(BarcodeFormatService);
+  private readonly scanner = inject(BARCODE_SCANNER);
+  private readonly alerts = inject(AlertController);
+  private readonly feedback = inject(UiFeedback);
+  private readonly translate = inject(TranslateService);
+  private readonly ownModal = inject(IonModalToken);
+
+  /** One tap does one thing: scans, prompts, Next's code check, Save and close. */
+  private readonly actions = new OneAtATime();
+
+  readonly isAdd = signal(true);
+  readonly editIndex = signal<number | undefined>(undefined);
+  /** The unit being filled: the prepared record in add mode, the kept one in edit mode. */
+  readonly shipmentUnit = signal<NewShipmentUnit | undefined>(undefined);
+  /** The accepted shipment unit code. */
+  readonly barcode = signal('');
+  readonly shipmentUnitCode = signal('');
+  readonly articleCode = signal('');
+  readonly articles = signal<readonly Article[]>([]);
+  readonly crateCode = signal('');
+  readonly externalReference = signal('');
+  readonly remark = signal('');
+  readonly isUrgent = signal(false);
+  readonly isEmptyCrate = signal(false);
+  readonly selectedReturnType = signal<ReturnType | null>(null);
+  readonly availableReturnTypes = signal<readonly ReturnType[]>([]);
+  readonly stoplocations = signal<readonly StopLocation[]>([]);
+  readonly selectedStopLocation = signal<string | undefined>(undefined);
+  readonly defaultPackagingType = signal<PackagingType | null | undefined>(undefined);
+  readonly isLoaded = signal(false);
+  readonly showMandatoryWarningShipmentUnitCode = signal(false);
+  readonly flags = signal<RegisterFlags>(NO_REGISTER_FLAGS);
+  readonly allowScan = signal(true);
+  /** The last scan was cancelled: the next attempt to leave is refused once. */
+  scanBarcodeIsCancelled = false;
+  readonly saveClicked = signal(false);
+  /** Position of the shown step in `steps`. */
+  readonly currentStep = signal(0);
+
+  readonly barcodeScannerOptions: ScanOptions = { prompt: '', resultDisplayDuration: 0 };
+
+  readonly steps = computed<readonly WizardStep[]>(() => wizardSteps(this.flags(), this.isAdd()));
+  readonly currentStepKind = computed<WizardStep | undefined>(
+    () => this.steps()[this.currentStep()],
+  );
+  /** Step number (from 1) to its title's translation key. */
+  readonly slideTitles = computed(() =>
+    this.steps().map((step, position) => ({
+      key: stepTitleKey(step, this.isAdd()),
+      params: { step: position + 1 },
+    })),
+  );
+  protected readonly title = computed(() => this.slideTitles()[this.currentStep()]);
+  protected readonly isFirstStep = computed(() => this.currentStep() === 0);
+  protected readonly isLastStep = computed(() => this.currentStep() >= this.steps().length - 1);
+  /** Save waits on the first step of add mode while a further step exists. */
+  protected readonly saveShown = computed(
+    () => !(this.isAdd() && this.isFirstStep() && this.steps().length > 1),
+  );
+  /** Only the Barcode step holds Next back, while there is neither a typed nor a taken code. */
+  protected readonly nextDisabled = computed(
+    () =>
+      this.currentStepKind() === 'barcode' &&
+      this.shipmentUnitCode() === '' &&
+      this.barcode() === '',
+  );
+  protected readonly showProperties = computed(() => {
+    const flags = this.flags();
+    return flags.showIsUrgent || flags.showIsEmptyCrate || flags.showReturnTypes;
+  });
+  protected readonly compareReturnType = compareReturnType;
+  protected readonly busy = this.actions.busy;
+
+  private readonly articleList = viewChild<IonList>('articleList');
+  private liveReturnTypes?: Subscription;
+  private signOuts?: Subscription;
+  private signedOut = false;
+  private askingToLeave = false;
+  /** A save is under way: a second one stores nothing more. */
+  private saving = false;
+  /** Edit mode: the kept attributes and the fields they filled, to keep untouched values. */
+  private storedAttributes?: StoredAttributes;
+  /** The default packaging type's load; it settles either way. */
+  private packagingTypeLoad: Promise<void> = Promise.resolve();
+  private preparation?: Promise<NewShipmentUnit>;
+
+  constructor() {
+    this.ownModal.canDismiss = () => this.mayLeave();
+  }
+
+  ngOnInit(): void {
+    this.retrieveOwnerSettingsForEngineersApp();
+    this.retrieveReturnTypesForActiveOwner();
+    this.packagingTypeLoad = this.retrievePackagingTypeForActiveOwner();
+    const edited = this.editedShipmentUnit();
+    if (edited) this.setAttributesForEditMode(edited);
+    this.selectedStopLocation.set(this.auth.User?.toStopLocation);
+    this.isLoaded.set(false);
+    void this.getStopLocationsForOwner();
+    this.signOuts = this.auth.subscribeToSignOut(() => this.leaveOnSignOut());
+  }
+
+  ngOnDestroy(): void {
+    this.liveReturnTypes?.unsubscribe();
+    this.signOuts?.unsubscribe();
+  }
+
+  ionViewDidEnter(): void {
+    if (this.isAdd()) void this.prepareOnce().catch(() => undefined);
+  }
+
+  // ----- settings and loads -----
+
+  retrieveOwnerSettingsForEngineersApp(): void {
+    this.flags.set(registerFlags(this.ownerSettings.getSettingByGroup(SettingGroup.ENGINEERS_APP)));
+  }
+
+  retrieveReturnTypesForActiveOwner(): void {
+    const ownerId = this.auth.User?.activeOwner?.id;
+    try {
+      this.liveReturnTypes = this.returnTypes.getAllSubscribable().subscribe({
+        next: (returnTypes) =>
+          this.availableReturnTypes.set(
+            returnTypes.filter(
+              (returnType) =>
+                ownerId !== undefined &&
+                Array.isArray(returnType.owners) &&
+                returnType.owners.includes(ownerId),
+            ),
+          ),
+        error: (error: unknown) => console.error('The return types stopped updating', error),
+      });
+    } catch (error) {
+      console.error('The return types could not be read', error);
+    }
+  }
+
+  /** Reads the owner's first packaging type; the unit takes it whichever finishes last. */
+  async retrievePackagingTypeForActiveOwner(): Promise<void> {
+    const firstId = this.auth.User?.activeOwner?.packagingTypes?.[0];
+    if (!firstId) {
+      console.warn('The owner does not have any packingTypes');
+      return;
+    }
+    try {
+      const packagingType = await this.packagingTypes.get(firstId);
+      this.defaultPackagingType.set(packagingType);
+      this.shipmentUnit.update((unit) =>
+        unit && !unit.packagingType && packagingType ? { ...unit, packagingType } : unit,
+      );
+    } catch (error) {
+      console.error('The default packaging type could not be read', error);
+    }
+  }
+
+  /** The active owner's stop locations, in the key order of its map, for the to-location choice. */
+  async getStopLocationsForOwner(): Promise<void> {
+    const owner = this.auth.User?.activeOwner;
+    try {
+      const locations = owner
+        ? await this.stopLocationService.getUserStopLocations(owner.stopLocations)
+        : [];
+      this.stoplocations.set(locations);
+      this.isLoaded.set(true);
+    } catch {
+      // The service has written the failure; the spinner stays and the user can only leave.
+    }
+  }
+
+  // ----- edit mode -----
+
+  setAttributesForEditMode(unit: NewShipmentUnit): void {
+    this.shipmentUnit.set(unit);
+    this.isAdd.set(false);
+    this.editIndex.set(this.index());
+    this.barcode.set(unit.barcode ?? '');
+    const externalReferenceSetting = this.ownerSettings.getSettingByGroupAndField(
+      SettingGroup.ENGINEERS_APP,
+      OwnerSettings.EngineersRegisterExternalReference,
+    );
+    this.externalReference.set(
+      externalReferenceSetting?.value === true ? (unit.externalReference ?? '') : '',
+    );
+    const fields = fieldsFromAttributes(unit.attributes);
+    this.storedAttributes = { attributes: unit.attributes ?? [], fields };
+    this.showFields(fields);
+  }
+
+  private showFields(fields: AttributeFields): void {
+    this.crateCode.set(fields.crateCode);
+    this.remark.set(fields.remark);
+    this.isUrgent.set(fields.isUrgent);
+    this.isEmptyCrate.set(fields.isEmptyCrate);
+    this.articles.set(fields.articles);
+    this.selectedReturnType.set(fields.selectedReturnType);
+  }
+
+  private currentFields(): AttributeFields {
+    return {
+      crateCode: this.crateCode(),
+      remark: this.remark(),
+      isUrgent: this.isUrgent(),
+      isEmptyCrate: this.isEmptyCrate(),
+      articles: this.articles(),
+      selectedReturnType: this.selectedReturnType(),
+    };
+  }
+
+  // ----- steps -----
+
+  protected next(): void {
+    void this.actions.run(() => this.nextSlide());
+  }
+
+  async nextSlide(): Promise<void> {
+    const code = this.shipmentUnitCode().trim();
+    this.shipmentUnitCode.set(code);
+    const step = this.currentStepKind();
+    if (step === 'barcode') {
+      if (code !== '') {
+        this.showMandatoryWarningShipmentUnitCode.set(false);
+        await this.scanShipmentUnitCode(code);
+      } else if (this.barcode() !== '') {
+        this.showMandatoryWarningShipmentUnitCode.set(false);
+        this.moveToNextStep();
+      } else {
+        this.showMandatoryWarningShipmentUnitCode.set(true);
+      }
+      return;
+    }
+    if (this.isAdd() && step === 'articles' && this.articleCode() !== '') {
+      this.scanArticleCode(this.articleCode());
+      this.articleCode.set('');
+    }
+    this.moveToNextStep();
+  }
+
+  prevSlide(): void {
+    this.currentStep.update((position) => Math.max(0, position - 1));
+  }
+
+  private moveToNextStep(): void {
+    this.currentStep.update((position) => Math.min(this.steps().length - 1, position + 1));
+  }
+
+  // ----- codes -----
+
+  protected scan(kind: ScanKind): void {
+    void this.actions.run(() => this.scanBarcode(kind));
+  }
+
+  /** Opens the phone's scanner and passes the read text, exactly as read, to its kind. */
+  async scanBarcode(kind: ScanKind): Promise<void> {
+    let result;
+    try {
+      result = await this.scanner.scan(this.barcodeScannerOptions);
+    } catch (error) {
+      // Nothing to show: the user can still type the code.
+      console.warn('The scanner could not be opened', error);
+      return;
+    }
+    if (result.cancelled) {
+      this.scanBarcodeIsCancelled = true;
+      return;
+    }
+    switch (kind) {
+      case 'shipmentUnit':
+        await this.scanShipmentUnitCode(result.text);
+        break;
+      case 'article':
+        this.scanArticleCode(result.text);
+        break;
+      case 'crate':
+        this.scanCrateCode(result.text);
+        break;
+      case 'externalReference':
+        this.scanExternalReference(result.text);
+        break;
+    }
+  }
+
+  /**
+   * Takes a shipment unit code, scanned or typed, when no other is being checked: a valid one
+   * becomes the unit's code and moves on; an invalid one is named in an alert, and no code is
+   * taken until it has closed. Completes when the code is taken or the alert has closed.
+   */
+  async scanShipmentUnitCode(code: string): Promise<void> {
+    if (!this.allowScan()) return;
+    this.allowScan.set(false);
+    try {
+      if (this.validateCode(code)) {
+        this.barcode.set(code);
+        this.shipmentUnit.update((unit) => unit && { ...unit, barcode: code });
+        this.moveToNextStep();
+        this.shipmentUnitCode.set('');
+      } else {
+        await this.showInvalidCode(code);
+      }
+    } finally {
+      this.allowScan.set(true);
+    }
+  }
+
+  /** A check that fails (it should not: unreadable formats are skipped) counts as invalid. */
+  validateCode(code: string): boolean {
+    try {
+      return this.barcodeFormats.validateBarcode(code);
+    } catch (error) {
+      console.error('The shipment unit code could not be checked', error);
+      return false;
+    }
+  }
+
+  private async showInvalidCode(code: string): Promise<void> {
+    // The alert's message is plain text (Ionic renders it as text), so a code with markup in
+    // it is shown as typed.
+    const alert = await this.alerts.create({
+      header: this.text('NEW_SHIPMENT_UNITS.ADD.INVALID_VALUE_TITLE'),
+      message: this.text('NEW_SHIPMENT_UNITS.ADD.INVALID_VALUE_MESSAGE', { scannedCode: code }),
+      buttons: [{ text: this.text('GENERAL.ACTIONS.OK'), role: 'cancel' }],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+  }
+
+  scanArticleCode(code: string): void {
+    this.articles.update((articles) => withArticleCode(articles, code));
+  }
+
+  scanCrateCode(code: string): void {
+    if (code !== '') this.crateCode.set(code);
+  }
+
+  scanExternalReference(code: string): void {
+    if (code !== '') this.externalReference.set(code);
+  }
+
+  /** Confirming the unit code field does what Next does, then empties the field. */
+  protected confirmShipmentUnitCode(): void {
+    void this.actions.run(async () => {
+      await this.nextSlide();
+      this.shipmentUnitCode.set('');
+    });
+  }
+
+  protected confirmArticleCode(): void {
+    this.scanArticleCode(this.articleCode());
+    this.articleCode.set('');
+  }
+
+  protected typed(field: WritableSignal<string>, event: Event): void {
+    const value = (event as CustomEvent<{ value?: string | null }>).detail?.value;
+    field.set(value ?? '');
+  }
+
+  protected toggled(field: WritableSignal<boolean>, event: Event): void {
+    field.set((event as CustomEvent<{ checked: boolean }>).detail.checked === true);
+  }
+
+  protected chooseStopLocation(event: Event): void {
+    const value = (event as CustomEvent<{ value?: unknown }>).detail.value;
+    this.selectedStopLocation.set(typeof value === 'string' ? value : undefined);
+  }
+
+  protected chooseReturnType(event: Event): void {
+    const value = (event as CustomEvent<{ value?: ReturnType | null }>).detail.value;
+    this.selectedReturnType.set(value ?? null);
+  }
+
+  // ----- articles -----
+
+  addArticle(index: number): void {
+    this.changeAmount(index, (amount) => amount + 1);
+  }
+
+  /** One fewer; at 1 the amount stays and the row's delete control shows instead. */
+  async removeArticle(index: number, row?: IonItemSliding): Promise<void> {
+    const article = this.articles()[index];
+    if (!article) return;
+    if (article.amount > 1) {
+      this.changeAmount(index, (amount) => amount - 1);
+      return;
+    }
+    await this.closeAllItems();
+    await row?.open('end');
+  }
+
+  deleteArticle(index: number): void {
+    this.articles.update((articles) => articles.filter((_, position) => position !== index));
+  }
+
+  async closeAllItems(): Promise<void> {
+    await this.articleList()?.closeSlidingItems();
+  }
+
+  protected adjustAmount(index: number): void {
+    void this.actions.run(() => this.adjustArticleAmount(index));
+  }
+
+  /** The amount prompt, again after a refused entry, until an accepted entry or Cancel. */
+  async adjustArticleAmount(index: number): Promise<void> {
+    const code = this.articles()[index]?.barcode;
+    for (;;) {
+      const article = this.articles().find((candidate) => candidate.barcode === code);
+      if (code === undefined || !article) return;
+      const entered = await this.promptAmount(article);
+      // Cancelled, or typed text the numeric field could not read: no change.
+      if (entered === undefined || entered === null) return;
+      const judgement = judgeAmount(entered);
+      const position = this.articles().indexOf(article);
+      switch (judgement.kind) {
+        case 'ignore':
+          return;
+        case 'set':
+          this.changeAmount(position, () => judgement.amount);
+          return;
+        case 'remove':
+          this.deleteArticle(position);
+          return;
+        case 'invalid':
+          this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.INVALID' });
+      }
+    }
+  }
+
+  /**
+   * The entered text on Confirm; undefined on Cancel or a tap beside the prompt; null when the
+   * numeric field could not read what was typed ("1-2", "e"), which it gives as the empty text
+   * and so would otherwise remove the article.
+   */
+  private async promptAmount(article: Article): Promise<string | null | undefined> {
+    let entered: string | null | undefined;
+    const alert = await this.alerts.create({
+      header: this.text('NEW_SHIPMENT_UNITS.ADD.ENTER_AMOUNT', { barcode: article.barcode }),
+      inputs: [{ name: 'amount', type: 'number', value: article.amount }],
+      buttons: [
+        { text: this.text('GENERAL.ACTIONS.CANCEL'), role: 'cancel' },
+        {
+          text: this.text('GENERAL.ACTIONS.CONFIRM'),
+          handler: (values: { amount?: unknown } | undefined) => {
+            const field = (alert as Partial<HTMLElement>).querySelector?.('input');
+            entered =
+              field?.validity?.badInput === true
+                ? null
+                : values?.amount == null
+                  ? ''
+                  : String(values.amount);
+          },
+        },
+      ],
+    });
+    await alert.present();
+    await alert.onDidDismiss();
+    return entered;
+  }
+
+  private changeAmount(index: number, change: (amount: number) => number): void {
+    this.articles.update((articles) =>
+      articles.map((article, position) =>
+        position === index ? { ...article, amount: change(article.amount) } : article,
+      ),
+    );
+  }
+
+  // ----- save and leave -----
+
+  protected save(): void {
+    void this.actions.run(() => this.finishShipmentUnit());
+  }
+
+  /**
+   * Completes the unit and keeps it on the phone, then closes. A unit that cannot be made or
+   * kept stays in the wizard, with a message, so nothing typed is lost.
+   */
+  async finishShipmentUnit(): Promise<void> {
+    if (this.saveClicked() || this.saving) return;
+    if (this.isAdd() && this.barcode() === '') {
+      if (this.shipmentUnitCode() === '') {
+        this.showMandatoryWarningShipmentUnitCode.set(true);
+        return;
+      }
+      await this.scanShipmentUnitCode(this.shipmentUnitCode());
+      if (this.barcode() === '') return;
+    }
+    const user = this.auth.User;
+    if (!user) return;
+    this.saving = true;
+    try {
+      const unit = this.completedShipmentUnit(await this.unitToComplete());
+      const editIndex = this.editIndex();
+      if (this.isAdd()) {
+        await this.newShipmentUnits.addNewShipmentUnit(unit, user.id);
+      } else if (editIndex !== undefined) {
+        await this.newShipmentUnits.editNewShipmentUnit(editIndex, unit, user.id);
+      }
+    } catch (error) {
+      console.error('The shipment unit could not be kept on the phone', error);
+      this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
+      return;
+    } finally {
+      this.saving = false;
+    }
+    this.saveClicked.set(true);
+    await this.ownModal.dismiss(undefined, SAVED_ROLE);
+  }
+
+  /** Add mode: the prepared unit with the code and, once read, the default packaging type. */
+  private async unitToComplete(): Promise<NewShipmentUnit> {
+    if (!this.isAdd()) return structuredClone(this.shipmentUnit()!);
+    await this.packagingTypeLoad;
+    const prepared = await this.prepareOnce();
+    const packagingType = prepared.packagingType ?? this.defaultPackagingType() ?? undefined;
+    const unit: NewShipmentUnit = { ...prepared, barcode: this.barcode() };
+    if (packagingType) unit.packagingType = packagingType;
+    return unit;
+  }
+
+  /** Save's record: attributes, references and destination, as the fields show them. */
+  private completedShipmentUnit(unit: NewShipmentUnit): NewShipmentUnit {
+    const flags = this.flags();
+    const completed: NewShipmentUnit = {
+      ...unit,
+      attributes: buildAttributes(flags, this.currentFields(), this.storedAttributes),
+      filterValues: [...FILTER_VALUES],
+    };
+    if (this.isAdd() || flags.showExternalReference) {
+      completed.externalReference = this.externalReference() || (unit.barcode ?? '');
+    }
+    if (this.isAdd()) {
+      const chosen = this.selectedStopLocation() ?? unit.toLocation;
+      completed.toLocation = chosen;
+      const location = this.stoplocations().find((candidate) => candidate.id === chosen);
+      if (location) completed.toLocationReceiverName = location.receiverName ?? '';
+    }
+    return completed;
+  }
+
+  /** Prepares the unit once; a failed preparation is tried again by the next call. */
+  private prepareOnce(): Promise<NewShipmentUnit> {
+    this.preparation ??= this.prepareShipmentUnit().catch((error: unknown) => {
+      console.error('The new shipment unit could not be prepared', error);
+      this.preparation = undefined;
+      throw error;
+    });
+    return this.preparation;
+  }
+
+  private async prepareShipmentUnit(): Promise<NewShipmentUnit> {
+    const user = this.auth.User;
+    if (!user) throw new Error('Nobody is signed in');
+    const from = await this.stopLocationService.getStopLocationPromise(user.fromStopLocation ?? '');
+    const to = await this.stopLocationService.getStopLocationPromise(user.toStopLocation ?? '');
+    const now = new Date();
+    const unit: NewShipmentUnit = {
+      status: ShipmentUnitStatus.CREATED,
+      createdBy: user.id,
+      createdDate: now,
+      owner: user.activeOwner?.id,
+      attributes: [],
+      fromLocation: user.fromStopLocation,
+      fromLocationReceiverName: from.receiverName,
+      toLocation: user.toStopLocation,
+      toLocationReceiverName: to.receiverName,
+      pickupDate: now,
+      reference: '',
+      externalReference: '',
+    };
+    const packagingType = this.defaultPackagingType();
+    if (packagingType) unit.packagingType = packagingType;
+    if (this.barcode() !== '') unit.barcode = this.barcode();
+    this.shipmentUnit.set(unit);
+    return unit;
+  }
+
+  protected close(): void {
+    void this.actions.run(async () => {
+      await this.ownModal.dismiss();
+    });
+  }
+
+  /** The guard before the wizard may be left (close button, back action). */
+  async mayLeave(): Promise<boolean> {
+    if (this.signedOut) return true;
+    if (this.scanBarcodeIsCancelled) {
+      this.scanBarcodeIsCancelled = false;
+      return false;
+    }
+    if (this.saveClicked()) return true;
+    if (this.askingToLeave) return false;
+    this.askingToLeave = true;
+    try {
+      return await this.feedback.confirm({
+        title: { key: 'NEW_SHIPMENT_UNITS.ADD.EXIT_MODAL_TITLE' },
+        message: { key: 'NEW_SHIPMENT_UNITS.ADD.EXIT_MODAL_MESSAGE' },
+        cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+        action: { key: 'GENERAL.ACTIONS.CONFIRM' },
+        guarded: false,
+      });
+    } finally {
+      this.askingToLeave = false;
+    }
+  }
+
+  /** A sign-out closes the wizard without asking; nothing is kept. */
+  private leaveOnSignOut(): void {
+    this.signedOut = true;
+    void this.ownModal.dismiss(undefined, SIGNED_OUT_ROLE).catch(() => undefined);
+  }
+
+  private text(key: string, params?: Record<string, unknown>): string {
+    return String(this.translate.instant(key, params));
+  }
+
+  /** A short message; the action that shows it does not wait for it to appear. */
+  private showToast(text: TranslatedText): void {
+    void this.feedback
+      .showToast(text)
+      .catch((error: unknown) => console.error('The message could not be shown', error));
+  }
+}

@@ -1,0 +1,260 @@
+import {
+  ChangeDetectionStrategy,
+  Component,
+  effect,
+  inject,
+  input,
+  signal,
+  untracked,
+} from '@angular/core';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFab } from '@ionic/angular/ion-fab';
+import { IonFabButton } from '@ionic/angular/ion-fab-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItemOption } from '@ionic/angular/ion-item-option';
+import { IonItemOptions } from '@ionic/angular/ion-item-options';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
+import { IonList } from '@ionic/angular/ion-list';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { TranslatePipe } from '@ngx-translate/core';
+import { addIcons } from 'ionicons';
+import { add } from 'ionicons/icons';
+import { AppEvents } from '../../../app/app-events.service';
+import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { OneAtATime } from '../../../app/one-at-a-time';
+import { PAGE_REGISTRY } from '../../../app/page-registry';
+import { UiFeedback } from '../../../app/ui-feedback.service';
+import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
+import { ReturnLabelOrder } from '../../../models/return-label-order';
+import { AuthService } from '../../../services/auth.service';
+import { ReturnLabelOrderService } from '../../../services/return-label-order.service';
+import {
+  ReturnLabelOrderRowComponent,
+  sortNewestFirst,
+} from '../return-label-order-row/return-label-order-row.component';
+import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
+
+addIcons({ add });
+
+/** What a row's delete button needs of its sliding item. */
+export interface SlidingRow {
+  close(): Promise<unknown>;
+}
+
+/**
+ * The New tab: the return label orders kept on the phone, newest first. The plus button opens
+ * the order form; a row slid aside can be deleted; Send (in the tabs page's title bar) sends
+ * them all.
+ */
+@Component({
+  selector: 'krvl-return-label-orders-new-page',
+  changeDetection: ChangeDetectionStrategy.OnPush,
+  imports: [
+    RenewOnLanguage,
+    IonContent,
+    IonList,
+    IonItemSliding,
+    IonItemOptions,
+    IonItemOption,
+    IonFab,
+    IonFabButton,
+    IonIcon,
+    KrvlSpinnerComponent,
+    ReturnLabelOrderRowComponent,
+    TranslatePipe,
+  ],
+  template: `
+    <ion-content>
+      @if (!isLoaded()) {
+        <krvl-spinner></krvl-spinner>
+      } @else if (loadFailed()) {
+        <p class="krvl-orders-message krvl-load-failed ion-padding">
+          {{ 'RETURN_LABEL_ORDERS.NEW.LOAD_FAILED' | translate }}
+        </p>
+      } @else if (newReturnLabelOrders().length === 0) {
+        <p class="krvl-orders-message krvl-no-data ion-padding">
+          {{ 'RETURN_LABEL_ORDERS.OVERVIEW.NO_DATA' | translate }}
+        </p>
+      } @else {
+        <ion-list class="krvl-new-orders">
+          @for (order of newReturnLabelOrders(); track order.id ?? order.tempId ?? $index) {
+            <ion-item-sliding #sliding>
+              <krvl-return-label-order-row [order]="order"></krvl-return-label-order-row>
+              <ion-item-options side="end">
+                <ion-item-option
+                  color="danger"
+                  class="krvl-delete-button"
+                  (click)="deleteNewReturnLabelOrder(order, sliding)"
+                  >{{ 'GENERAL.ACTIONS.DELETE' | translate }}</ion-item-option
+                >
+              </ion-item-options>
+            </ion-item-sliding>
+          }
+        </ion-list>
+      }
+      <ion-fab slot="fixed" vertical="bottom" horizontal="end">
+        <ion-fab-button
+          *krvlRenewOnLanguage
+          class="krvl-add-button"
+          [attr.aria-label]="'RETURN_LABEL_ORDERS.ADD.TITLE' | translate"
+          [disabled]="adding.busy()"
+          (click)="addNewReturnLabelOrder()"
+        >
+          <ion-icon aria-hidden="true" name="add"></ion-icon>
+        </ion-fab-button>
+      </ion-fab>
+    </ion-content>
+  `,
+  styles: `
+    :host {
+      display: contents;
+    }
+    .krvl-orders-message {
+      text-align: center;
+      color: var(--ion-color-medium, #6b7280);
+    }
+  `,
+})
+export class ReturnLabelOrdersNewPage {
+  /** Whether its tab is the one shown; becoming shown counts as being about to be shown. */
+  readonly active = input(false);
+
+  private readonly auth = inject(AuthService);
+  private readonly returnLabelOrders = inject(ReturnLabelOrderService);
+  private readonly lastVisitedPage = inject(LastVisitedPageProvider);
+  private readonly events = inject(AppEvents);
+  private readonly modals = inject(ModalController);
+  private readonly feedback = inject(UiFeedback);
+
+  readonly newReturnLabelOrders = signal<readonly ReturnLabelOrder[]>([]);
+  readonly isLoaded = signal(false);
+  /** Reading the stored orders failed: a text in place of the rows. */
+  readonly loadFailed = signal(false);
+
+  protected readonly adding = new OneAtATime();
+  private readonly deleting = new OneAtATime();
+  readonly sending = new OneAtATime();
+  /** Only the newest read may show: an older one finishing late must not overwrite it. */
+  private loadRound = 0;
+
+  constructor() {
+    effect(() => {
+      if (this.active()) untracked(() => this.ionViewWillEnter());
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.loadNewReturnLabelOrders();
+    this.lastVisitedPage
+      .setLastVisitedPage('ReturnLabelOrdersNewPage')
+      .catch((error: unknown) => console.error('Could not store the last visited page', error));
+  }
+
+  async loadNewReturnLabelOrders(): Promise<void> {
+    const user = this.auth.User;
+    if (!user) return;
+    const round = ++this.loadRound;
+    try {
+      const orders = await this.returnLabelOrders.getNewReturnLabelOrders(user.id);
+      if (round !== this.loadRound) return;
+      this.newReturnLabelOrders.set(sortNewestFirst(orders));
+      this.loadFailed.set(false);
+    } catch {
+      // The service has written the failure to the console.
+      if (round !== this.loadRound) return;
+      this.newReturnLabelOrders.set([]);
+      this.loadFailed.set(true);
+    }
+    this.isLoaded.set(true);
+  }
+
+  /** Opens the order form; once it has closed, saved or not, the list and badges follow. */
+  addNewReturnLabelOrder(): Promise<void | undefined> {
+    return this.adding.run(async () => {
+      try {
+        const component = await PAGE_REGISTRY.AddReturnLabelOrderPage.load();
+        const modal = await this.modals.create({
+          component,
+          htmlAttributes: {
+            'aria-label': this.feedback.text({ key: 'RETURN_LABEL_ORDERS.ADD.TITLE' }),
+          },
+        });
+        await modal.present();
+        await modal.onDidDismiss();
+      } catch (error) {
+        console.error('Could not open the return label order form', error);
+      }
+      await this.loadNewReturnLabelOrders();
+      this.events.publish('return-label-order-tabs:badge-update');
+    });
+  }
+
+  deleteNewReturnLabelOrder(order: ReturnLabelOrder, row: SlidingRow): Promise<void | undefined> {
+    return this.deleting.run(async () => {
+      const user = this.auth.User;
+      const confirmed = await this.feedback.confirm({
+        title: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.TITLE' },
+        subTitle: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.SUB_TITLE' },
+        cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+        action: { key: 'GENERAL.ACTIONS.DELETE' },
+        guarded: true,
+      });
+      if (!confirmed || !user) {
+        await slideBack(row);
+        return;
+      }
+      try {
+        await this.returnLabelOrders.deleteNewReturnLabelOrder(order, user.id);
+      } catch {
+        await slideBack(row);
+        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE_FAILED' });
+        return;
+      }
+      await this.loadNewReturnLabelOrders();
+      await slideBack(row);
+      this.events.publish('return-label-order-tabs:badge-update');
+    });
+  }
+
+  /** Sends every new order after a confirmation; a failure says so and keeps them listed. */
+  sendNewReturnLabelOrders(): Promise<void | undefined> {
+    return this.sending.run(async () => {
+      if (this.newReturnLabelOrders().length === 0) {
+        await this.feedback.inform({
+          title: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.TITLE' },
+          subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.SUB_TITLE' },
+          button: { key: 'GENERAL.ACTIONS.OK' },
+          backdropDismiss: false,
+        });
+        return;
+      }
+      const confirmed = await this.feedback.confirm({
+        title: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.TITLE' },
+        subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.SUB_TITLE' },
+        cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+        action: { key: 'GENERAL.ACTIONS.SEND' },
+        guarded: true,
+      });
+      const user = this.auth.User;
+      if (!confirmed || !user) return;
+
+      this.isLoaded.set(false);
+      try {
+        await this.returnLabelOrders.sendNewReturnLabelOrders(user.id);
+      } catch {
+        this.isLoaded.set(true);
+        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_FAILED' });
+        return;
+      }
+      this.events.publish('return-label-order-tabs:badge-update');
+      await this.loadNewReturnLabelOrders();
+      this.isLoaded.set(true);
+      await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_COMPLETE' });
+    });
+  }
+}
+
+async function slideBack(row: SlidingRow): Promise<void> {
+  // The row may be gone from the page already (its order was deleted).
+  await row.close().catch(() => undefined);
+}
