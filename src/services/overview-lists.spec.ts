@@ -63,10 +63,12 @@ describe('combineOverviewLists', () => {
     const { describe, second, combined } = start();
     describe.mockClear();
     useLanguage('nl');
+    // The change of language describes the whole list anew; then only what is delivered anew.
+    expect(describe).toHaveBeenCalledTimes(3);
 
     second.next([item('b1')]);
 
-    expect(describe).toHaveBeenCalledTimes(3);
+    expect(describe).toHaveBeenCalledTimes(4);
     expect(descriptions(last(combined.values))).toEqual([
       'a1: Levering: 3 maart 2026',
       'a2: Levering: nog niet gepland',
