@@ -68,6 +68,28 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The root of @ionic/angular re-exports every Ionic component: a file that imports it makes all
+    // of them reachable from its chunk, so the start-up would carry the date picker, the select and
+    // the refresher of pages it never opens. Each component comes from its own entry point
+    // (`node scripts/ionic-deep-imports.mjs <files>` rewrites a file); types may come from the root.
+    files: ['src/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message:
+                "Import each Ionic component from its own entry point, e.g. '@ionic/angular/ion-item' (scripts/ionic-deep-imports.mjs rewrites a file).",
+              allowTypeImports: true,
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // The adapters are chosen in one place (the composition root): the app, its pages and its
     // services reach them only through the ports. Test set-ups may use them directly.
     files: ['src/app/**/*.ts', 'src/pages/**/*.ts', 'src/services/**/*.ts'],

@@ -109,7 +109,8 @@ async function buildApp() {
       '--output-path',
       outputPath,
     ],
-    { NG_CLI_ANALYTICS: 'false' },
+    // As `npm run build` does: the output merged into few chunks.
+    { NG_CLI_ANALYTICS: 'false', NG_BUILD_OPTIMIZE_CHUNKS: '1' },
   );
 }
 

@@ -1,5 +1,6 @@
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { expect, test } from '../e2e/fixtures';
+import { openMenuEntry } from '../e2e/journeys';
 import { EMULATORS_MISSING } from './emulator-journey-settings';
 
 const CHANNEL_PROBE = 'https://www.google.com/images/cleardot.gif*';
@@ -43,5 +44,39 @@ test.describe('sign-in on the official emulators', () => {
     await signIn.click();
     await expect(page).toHaveURL(/\/overview$/);
     await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+  });
+
+  // The app starts without the sign-in client where the browser keeps no sign-in of the
+  // project; where it keeps one, the client is loaded and decides. Both ways on the real SDK.
+  test('a new start keeps the sign-in; after logging out a new start shows the login page', async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(
+      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
+    );
+    await page.route(CHANNEL_PROBE, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
+    );
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await page.locator('[data-field="login-email"] input').fill(DEMO_USERS.allPermissions.email);
+    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-action="sign-in"]').click();
+    await expect(page).toHaveURL(/\/overview$/);
+
+    // Opened anew at the start page, so that the start-up chooses the page (a deep link is
+    // the route guard's business).
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await openMenuEntry(page, 'logout');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expect(page).toHaveURL(/\/login$/);
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page.locator('[data-action="sign-in"]')).toHaveText('Sign in');
   });
 });

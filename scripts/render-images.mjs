@@ -36,11 +36,14 @@ const IMAGES = [
   // Map tiles that the end-to-end server answers every tile request with; not part of the app.
   { svg: 'test-tile-light.svg', out: 'e2e/test-tiles/light.png', width: 256, height: 256 },
   { svg: 'test-tile-dark.svg', out: 'e2e/test-tiles/dark.png', width: 256, height: 256 },
+  // The login page's background, its largest paint on a first start: a soft drawing, so one and
+  // a half times the screen's size is sharp enough and keeps the first start quick (40 kB
+  // rather than 59 kB at twice the size).
   {
     svg: 'login-background.svg',
     out: 'src/assets/logos/login-background-korvel.png',
-    width: 780,
-    height: 1688,
+    width: 585,
+    height: 1266,
   },
 ];
 

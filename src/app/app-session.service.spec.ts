@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ANNA } from '../services/testing/service-fixtures';
 import { ServiceTestBackend, setUpServiceTests } from '../services/testing/service-test-backend';

@@ -1,6 +1,6 @@
 import { DOCUMENT } from '@angular/common';
 import { computed, inject, Injectable, signal } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { closeMenu } from './close-menu';
 import { AuthService } from '../services/auth.service';
 import { AppNavigator } from './app-navigator.service';

@@ -4,8 +4,9 @@ import {
   provideZonelessChangeDetection,
 } from '@angular/core';
 import { provideHttpClient } from '@angular/common/http';
-import { provideRouter, withRouterConfig } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { provideRouter, withDisabledInitialNavigation, withRouterConfig } from '@angular/router';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { RouteReuseStrategy } from '@angular/router';
 import { environment } from '../environments/environment';
 import { ENVIRONMENT } from '../environments/environment-config';
@@ -24,8 +25,15 @@ export const appConfig: ApplicationConfig = {
     provideZonelessChangeDetection(),
     provideIonicAngular({ useSetInputAPI: true, swipeBackEnabled: false }),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    // The start-up chooses the first page (AppRoot), not the address the app was opened at: a
+    // page of that address drawn before the start-up has decided would show a signed-in user
+    // the login page for a moment, or a page to somebody not signed in.
     // A refused back step (a dialog open, a root page) keeps the browser on the entry it was on.
-    provideRouter(routes, withRouterConfig({ canceledNavigationResolution: 'computed' })),
+    provideRouter(
+      routes,
+      withDisabledInitialNavigation(),
+      withRouterConfig({ canceledNavigationResolution: 'computed' }),
+    ),
     provideHttpClient(),
     provideTranslateService({
       fallbackLang: LanguageConfig.defaultLanguage,

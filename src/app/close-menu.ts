@@ -1,4 +1,4 @@
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 const SETTLE_STEP_MS = 50;
 const SETTLE_LIMIT_MS = 2000;

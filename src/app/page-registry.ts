@@ -1,5 +1,6 @@
 import { Type } from '@angular/core';
 import { Routes } from '@angular/router';
+import { LoginPage } from '../pages/login/login/login.page';
 
 /**
  * Every page of the app by name. The names are a stored format (the last visited page), so
@@ -108,7 +109,9 @@ export const PAGE_REGISTRY: Readonly<Record<PageName, PageEntry>> = {
   },
   LoginPage: {
     segment: 'login',
-    load: () => import('../pages/login/login/login.page').then((m) => m.LoginPage),
+    // The first page of every start without a kept sign-in comes with the app rather than as a
+    // chunk of its own, which would cost two more round trips before it could paint.
+    load: async () => LoginPage,
   },
   NewShipmentUnitPage: {
     segment: 'new-shipment-unit',

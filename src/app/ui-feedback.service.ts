@@ -1,5 +1,6 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController, ToastController } from '@ionic/angular';
+import { Injectable, Injector, inject } from '@angular/core';
+import type { AlertController } from '@ionic/angular/alert-controller';
+import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
 
 export interface TranslatedText {
@@ -28,8 +29,7 @@ export interface ConfirmationOptions {
 export class UiFeedback {
   static readonly TOAST_DURATION = 2000;
 
-  private readonly toasts = inject(ToastController);
-  private readonly alerts = inject(AlertController);
+  private readonly injector = inject(Injector);
   private readonly translate = inject(TranslateService);
   private currentToast?: HTMLIonToastElement;
 
@@ -47,7 +47,9 @@ export class UiFeedback {
     const previous = this.currentToast;
     this.currentToast = undefined;
     await previous?.dismiss().catch(() => undefined);
-    const toast = await this.toasts.create({
+    const toast = await (
+      await this.toasts()
+    ).create({
       message,
       duration: UiFeedback.TOAST_DURATION,
       position: 'bottom',
@@ -62,7 +64,9 @@ export class UiFeedback {
   /** Resolves true when the action button was chosen. */
   async confirm(options: ConfirmationOptions): Promise<boolean> {
     let confirmed = false;
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.title && this.text(options.title),
       subHeader: options.subTitle && this.text(options.subTitle),
       message: options.messageText ?? (options.message && this.text(options.message)),
@@ -87,7 +91,9 @@ export class UiFeedback {
     /** Resolve once the alert has closed rather than once it shows. */
     untilDismissed?: boolean;
   }): Promise<void> {
-    const alert = await this.alerts.create({
+    const alert = await (
+      await this.alerts()
+    ).create({
       header: options.title && this.text(options.title),
       subHeader: options.subTitle && this.text(options.subTitle),
       message: options.message && this.text(options.message),
@@ -96,6 +102,17 @@ export class UiFeedback {
     });
     await alert.present();
     if (options.untilDismissed) await alert.onDidDismiss();
+  }
+
+  /** Ionic's alerts and toasts come with the first one shown: the first page rarely needs one. */
+  private async alerts(): Promise<AlertController> {
+    const { AlertController } = await import('@ionic/angular/alert-controller');
+    return this.injector.get(AlertController);
+  }
+
+  private async toasts(): Promise<ToastController> {
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    return this.injector.get(ToastController);
   }
 
   /**

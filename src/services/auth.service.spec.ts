@@ -180,6 +180,30 @@ describe('AuthService', () => {
       );
       await expect(auth.getUser({ uid: ANNA.uid, email: ANNA.email })).rejects.toBe(failure);
     });
+
+    it('asks for the user stop locations while the from stop location is still on its way', async () => {
+      const { auth, database } = start({ documents: annaWithLocations });
+      const realGet = database.getDocument.bind(database);
+      let answerFromLocation!: () => void;
+      const fromLocationHeld = new Promise<void>((resolve) => (answerFromLocation = resolve));
+      const asked: string[] = [];
+      vi.spyOn(database, 'getDocument').mockImplementation(async (path) => {
+        asked.push(path);
+        if (path === 'stop_locations/s1' && asked.filter((p) => p === path).length === 1) {
+          await fromLocationHeld;
+        }
+        return realGet(path);
+      });
+
+      const loading = auth.getUser({ uid: ANNA.uid, email: ANNA.email });
+      await vi.waitFor(() => expect(asked).toContain('stop_locations/s2'));
+      expect(asked).not.toContain('owners/o1');
+      answerFromLocation();
+
+      const user = await loading;
+      expect(user.activeOwner?.id).toBe('o1');
+      expect(user.stopLocations.map((location) => location.id)).toEqual(['s2', 's1']);
+    });
   });
 
   describe('retrieveCurrentUser', () => {

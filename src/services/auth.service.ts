@@ -138,24 +138,26 @@ export class AuthService {
 
     delete user.activeOwner;
     const storedStopLocations = stored['stopLocations'];
+    let loaded: [Owner | undefined, StopLocation[]];
     try {
       checkStopLocationIds(user, isMap(storedStopLocations) ? storedStopLocations : undefined);
-      if (user.fromStopLocation) {
-        const fromStopLocation = await this.stopLocationService.getStopLocationPromise(
-          user.fromStopLocation,
-        );
-        const activeOwner = await this.ownerOf(fromStopLocation);
-        if (activeOwner) user.activeOwner = activeOwner;
-      }
+      // The active owner and the stop locations do not depend on each other: both are read at
+      // once, which saves the start-up a round trip to the database.
+      loaded = await Promise.all([
+        user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation) : undefined,
+        this.stopLocationService.getUserStopLocations(
+          isMap(storedStopLocations) ? storedStopLocations : undefined,
+        ),
+      ]);
     } catch (error) {
       if (error instanceof InvalidDocumentIdError) {
         throw new UserSettingsUnreadableError(authUser.uid, error);
       }
       throw error;
     }
-    user.stopLocations = await this.stopLocationService.getUserStopLocations(
-      isMap(storedStopLocations) ? storedStopLocations : undefined,
-    );
+    const [activeOwner, stopLocations] = loaded;
+    if (activeOwner) user.activeOwner = activeOwner;
+    user.stopLocations = stopLocations;
     return user;
   }
 
@@ -247,6 +249,10 @@ export class AuthService {
    * A stop location without an owner (e.g. a "from" location deleted since) has no owner to
    * read: the user then has no active owner and can choose another location.
    */
+  private async activeOwnerOf(fromStopLocationId: string): Promise<Owner | undefined> {
+    return this.ownerOf(await this.stopLocationService.getStopLocationPromise(fromStopLocationId));
+  }
+
   private async ownerOf(stopLocation: StopLocation): Promise<Owner | undefined> {
     if (!stopLocation.owner) return undefined;
     return this.ownerService.getOwnerPromise(stopLocation.owner);

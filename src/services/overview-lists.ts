@@ -6,6 +6,9 @@ import { mapDocumentChange } from './document-mapping';
 import { OverviewService } from './overview.service';
 import { reportAndRethrow } from './report-and-rethrow';
 
+/** The performance mark set each time a combined list is delivered. */
+export const LIST_DELIVERED_MARK = 'overview-list-delivered';
+
 /** What the overview needs of a listed shipment or unit to describe it. */
 export interface DescribedItem {
   status?: string;
@@ -17,30 +20,45 @@ export interface DescribedItem {
 /**
  * One list from the lists of the user's stop locations: first once every one of them has
  * delivered, then again on each delivery of any, concatenated in the given order. Descriptions
- * are made anew on every delivery and on every change of the language or its texts, once the
- * texts of the language in use are there (so a slow language file never shows a key). Cancelling
- * it cancels them all; a failing one ends it.
+ * are made once the texts of the language in use are there (so a slow language file never shows
+ * a key), on every delivery and on every change of the language or its texts. An item that comes
+ * again unchanged (the lists of the other stop locations, when one of them changed) keeps the
+ * description made for it as long as the language and texts are the same, so that one change in
+ * a list of thousands does not describe all of them again. Cancelling it cancels them all; a
+ * failing one ends it.
  */
 export function combineOverviewLists<T extends DescribedItem>(
   lists: readonly Observable<T[]>[],
   overview: OverviewService,
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
-  const describe = (latest: readonly T[][]): T[] =>
-    latest.flat().map((item) => ({
-      ...item,
-      overviewDescription: overview.getOverviewDescription(
-        item.status,
-        item.pickupDate,
-        item.lastModifiedTime,
-      ),
-    }));
+  const described = new WeakMap<T, { readonly texts: string; readonly item: T }>();
+  const describe = (latest: readonly T[][]): T[] => {
+    const texts = overview.describingTexts();
+    return latest.flat().map((item) => {
+      const known = described.get(item);
+      if (known?.texts === texts) return known.item;
+      const made = {
+        ...item,
+        overviewDescription: overview.getOverviewDescription(
+          item.status,
+          item.pickupDate,
+          item.lastModifiedTime,
+        ),
+      };
+      described.set(item, { texts, item: made });
+      return made;
+    });
+  };
   return new Observable<T[]>((subscriber) => {
     let latest: readonly T[][] | undefined;
     let textsThere = false;
     let listsEnded = false;
     const deliver = () => {
-      if (latest && textsThere) subscriber.next(describe(latest));
+      if (!latest || !textsThere) return;
+      subscriber.next(describe(latest));
+      // A mark on the page's timeline, for profiles and the list benchmark.
+      performance.mark(LIST_DELIVERED_MARK);
     };
     // Lists that end (a user without stop locations to query) end this one once delivered.
     const endWhenDone = () => {

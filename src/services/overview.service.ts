@@ -7,11 +7,26 @@ import { LoadedTranslations } from '../app/loaded-translations';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { ShipmentStatus } from '../models/shipment';
 
-/** The overview's texts: the empty-list text and each listed item's description. No state. */
+/** The texts a description is made of. */
+const DESCRIPTION_KEYS = [
+  'OVERVIEW.LIST.TO_DELIVER',
+  'OVERVIEW.LIST.NOT_PLANNED',
+  'OVERVIEW.LIST.DELIVERED',
+] as const;
+
+/** Formatted dates kept for reuse, at most; then the store starts afresh. */
+const MAX_FORMATTED_DATES = 20_000;
+
+/**
+ * The overview's texts: the empty-list text and each listed item's description. Its only state
+ * is a store of dates already formatted (a date's text depends on nothing else but the language
+ * and the time zone), since every delivery of a long list describes thousands of items anew.
+ */
 @Injectable({ providedIn: 'root' })
 export class OverviewService {
   private readonly translator = inject(TranslateService);
   private readonly translations = inject(LoadedTranslations);
+  private readonly formattedDates = new Map<string, string>();
 
   /**
    * When the texts can be built: at once when the language in use has its file (else once it
@@ -61,7 +76,26 @@ export class OverviewService {
   formatDate(date: Date | null | undefined): string {
     if (!isValidDate(date)) return '';
     const language = this.translator.getCurrentLang() ?? LanguageConfig.defaultLanguage;
-    return dayjs(date).locale(language).format('LL');
+    const key = `${language} ${date.getTime()} ${date.getTimezoneOffset()}`;
+    let text = this.formattedDates.get(key);
+    if (text === undefined) {
+      if (this.formattedDates.size >= MAX_FORMATTED_DATES) this.formattedDates.clear();
+      text = dayjs(date).locale(language).format('LL');
+      this.formattedDates.set(key, text);
+    }
+    return text;
+  }
+
+  /**
+   * What every description depends on besides the item itself: the language, its texts and the
+   * time zone. Descriptions made while it stays the same come out the same.
+   */
+  describingTexts(): string {
+    return [
+      this.translator.getCurrentLang(),
+      new Date().getTimezoneOffset(),
+      ...DESCRIPTION_KEYS.map((key) => this.translate(key)),
+    ].join('\u0000');
   }
 
   private describe(labelKey: string, date: Date | null | undefined): string | undefined {

@@ -101,6 +101,21 @@ describe('OwnerSettingService', () => {
       expect(settings.getOwnerSettings().map((record) => record.id)).toEqual(['z']);
     });
 
+    it('ends its live query at a sign-out and keeps the list', async () => {
+      const { settings, auth, database } = await start({
+        documents: documents({
+          'owners/o1/owner_settings/a': setting(APP, OwnerSettings.EngineersHistoryAmount, 9),
+        }),
+      });
+      await settings.fetchOwnerSettings();
+      expect(database.openLiveReads()).toContain('owners/o1/owner_settings');
+
+      auth.signOut();
+
+      expect(database.openLiveReads()).not.toContain('owners/o1/owner_settings');
+      expect(settings.getHistoryAmount()).toBe(9);
+    });
+
     it('completes a fetch that a newer fetch overtook before its first list', async () => {
       const { settings, database } = await start({ documents: documents({}) });
       vi.spyOn(database, 'observeQuery').mockReturnValueOnce(NEVER);

@@ -37,6 +37,12 @@ export class OwnerSettingService {
   /** The current list as a signal, for templates that follow it. */
   readonly ownerSettings = this.settings.asReadonly();
 
+  constructor() {
+    // The query reads as the signed-in user; after a sign-out the database would refuse it.
+    // The list stays as it was until the next sign-in fetches it anew.
+    this.auth.subscribeToSignOut(() => this.stopLiveQuery());
+  }
+
   /**
    * (Re)starts the live query on the active owner's settings and completes with its first list.
    * Without an active owner it completes at once and the list stays as it was. A query that

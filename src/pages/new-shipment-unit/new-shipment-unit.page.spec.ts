@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { IonItemSliding } from '@ionic/angular';
+import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
 import { NewShipmentUnit } from '../../models/new-shipment-unit';
@@ -265,9 +265,11 @@ describe('NewShipmentUnitPage', () => {
       await confirmDelete(row, 0, 'Delete');
       await settleAll();
       expect(row.close).toHaveBeenCalled();
-      expect(backend.toasts.messages).toEqual([
-        'The shipment unit could not be deleted. Please try again.',
-      ]);
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages).toEqual([
+          'The shipment unit could not be deleted. Please try again.',
+        ]),
+      );
       expect(headings()).toEqual(['ORD-1']);
     });
   });
@@ -334,7 +336,9 @@ describe('NewShipmentUnitPage', () => {
       finish();
       await sending;
       fixture.detectChanges();
-      expect(backend.toasts.messages).toEqual(['New shipment units have been sent']);
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages).toEqual(['New shipment units have been sent']),
+      );
       expect(texts('[data-testid="no-data"]')).toEqual(['No new shipment units']);
       expect(send).toHaveBeenCalledTimes(1);
     });
@@ -345,13 +349,17 @@ describe('NewShipmentUnitPage', () => {
       backend.faults.failNext('commit', { code: 'unavailable' });
       await answerSend('Send');
       fixture.detectChanges();
-      expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']);
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']),
+      );
       expect(headings()).toEqual(['ORD-1', 'ORD-2', 'ORD-3']);
       expect(await backend.database.readCollectionRaw('shipment_units')).toEqual({});
 
       await answerSend('Send');
       fixture.detectChanges();
-      expect(backend.toasts.messages.at(-1)).toBe('New shipment units have been sent');
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages.at(-1)).toBe('New shipment units have been sent'),
+      );
       const units = Object.values(await backend.database.readCollectionRaw('shipment_units'));
       const shipments = Object.values(await backend.database.readCollectionRaw('shipments'));
       const transactions = Object.values(await backend.database.readCollectionRaw('transactions'));
@@ -370,7 +378,9 @@ describe('NewShipmentUnitPage', () => {
       vi.spyOn(service, 'sendNewShipmentUnits').mockRejectedValueOnce(new Error('commit'));
       await answerSend('Send');
       fixture.detectChanges();
-      expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']);
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']),
+      );
       expect(headings()).toEqual(['ORD-1']);
       expect(await kept()).toHaveLength(1);
     });

@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import {
   BarcodeScanner,
   SCANNER_CAMERA_UNAVAILABLE,
@@ -7,7 +7,6 @@ import {
   ScanOptions,
   ScanResult,
 } from '../phone';
-import { BarcodeScannerModalComponent, SCANNED_ROLE } from './barcode-scanner-modal.component';
 import { BROWSER_CAMERA } from './browser-camera';
 import { ScannerError } from './scanner-error';
 
@@ -31,6 +30,9 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       });
     }
     try {
+      // Loaded when first used, like every part of the scanner.
+      const { BarcodeScannerModalComponent, SCANNED_ROLE } =
+        await import('./barcode-scanner-modal.component');
       const modal = await this.modals.create({
         component: BarcodeScannerModalComponent,
         componentProps: {

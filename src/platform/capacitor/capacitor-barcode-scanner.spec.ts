@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { errorCode } from '../authenticator';
 import { ScriptedScanQueue } from '../embedded/scripted-scan-queue';
 import {

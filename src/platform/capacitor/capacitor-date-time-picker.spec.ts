@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DateTimePickerOptions } from '../phone';
 import { CapacitorDateTimePicker } from './capacitor-date-time-picker';
 import { FakeModalController } from './fake-modal-controller';

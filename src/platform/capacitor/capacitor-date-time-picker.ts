@@ -1,7 +1,6 @@
 import { inject, Injectable } from '@angular/core';
-import { ModalController } from '@ionic/angular';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { DateTimePicker, DateTimePickerOptions } from '../phone';
-import { DateTimePickerModalComponent, PICKED_ROLE } from './date-time-picker-modal.component';
 
 /**
  * No Capacitor 7 plugin in this app offers the phone's own date-time picker, so phone and browser
@@ -12,6 +11,9 @@ export class CapacitorDateTimePicker implements DateTimePicker {
   private readonly modals = inject(ModalController);
 
   async pick(options: DateTimePickerOptions): Promise<Date | null> {
+    // Loaded when first used: Ionic's datetime is large and only a few pages pick dates.
+    const { DateTimePickerModalComponent, PICKED_ROLE } =
+      await import('./date-time-picker-modal.component');
     const modal = await this.modals.create({
       component: DateTimePickerModalComponent,
       componentProps: { options },

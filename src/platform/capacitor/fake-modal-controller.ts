@@ -8,7 +8,7 @@ import {
   Injector,
   Type,
 } from '@angular/core';
-import { IonModalToken } from '@ionic/angular';
+import { IonModalToken } from '@ionic/angular/ion-modal-token';
 
 interface ModalOptions {
   readonly component: Type<unknown>;

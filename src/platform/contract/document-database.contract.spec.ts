@@ -2,6 +2,7 @@ import { deleteDoc, disableNetwork, doc, enableNetwork } from 'firebase/firestor
 import { describe, inject } from 'vitest';
 import { startLateReadAnswersProxy } from '../../../contract/late-read-answers-proxy';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
+import { LazyDocumentDatabase } from '../lazy-document-database';
 import { documentDatabaseContract } from './document-database.contract';
 import { firestoreEmulatorClient } from './firestore-emulator-client';
 
@@ -43,6 +44,38 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
         );
         return {
           db: late.db,
+          dispose: async () => {
+            await late.dispose();
+            await proxy.close();
+          },
+        };
+      },
+    };
+  });
+
+  // As the app builds it: the client comes with the first call.
+  documentDatabaseContract('Firebase, loaded when first used', async () => {
+    const client = firestoreEmulatorClient(
+      firestoreHost!,
+      emulators.projectId,
+      'contract-firestore-lazy',
+    );
+    return {
+      db: new LazyDocumentDatabase(async () => client.db),
+      clear: client.clear,
+      deleteDocument: (path) => deleteDoc(doc(client.firestore, path)),
+      setOffline: (offline) =>
+        offline ? disableNetwork(client.firestore) : enableNetwork(client.firestore),
+      dispose: client.dispose,
+      lateReadAnswersClient: async () => {
+        const proxy = await startLateReadAnswersProxy(firestoreHost!);
+        const late = firestoreEmulatorClient(
+          proxy.host,
+          emulators.projectId,
+          'contract-firestore-lazy-late',
+        );
+        return {
+          db: new LazyDocumentDatabase(async () => late.db),
           dispose: async () => {
             await late.dispose();
             await proxy.close();

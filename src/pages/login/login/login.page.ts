@@ -7,19 +7,17 @@ import {
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import {
-  IonButton,
-  IonCard,
-  IonCardContent,
-  IonContent,
-  IonHeader,
-  IonInput,
-  IonItem,
-  IonTitle,
-  IonToolbar,
-  LoadingController,
-  MenuController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
 import { TranslatePipe } from '@ngx-translate/core';
 import { merge } from 'rxjs';
 import { AppEvents } from '../../../app/app-events.service';
@@ -39,9 +37,11 @@ import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { emailPatternValidator, EMAIL_MAX_LENGTH } from './email-pattern.validator';
 import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
+import { LOGIN_BACKGROUND_IMAGE, LOGIN_HEADER_IMAGE } from './login-images';
 
-export const LOGIN_HEADER_IMAGE = './assets/logos/login-header.png';
-const LOGIN_BACKGROUND = 'url(./assets/logos/login-background-korvel.png) center / cover no-repeat';
+export { LOGIN_HEADER_IMAGE } from './login-images';
+
+const LOGIN_BACKGROUND = `url(${LOGIN_BACKGROUND_IMAGE}) center / cover no-repeat`;
 
 /**
  * Sign-in with e-mail address and password, and the password-reset request. A sign-in counts

@@ -2,7 +2,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, MenuController, ToastController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import * as L from 'leaflet';
 import { firstValueFrom, of } from 'rxjs';
@@ -329,7 +331,7 @@ describe('SendLocationPage', () => {
       await openWithPhone({ settings: { mode: 'BY_DEVICE' } }, 'refused');
       expect(images()).toEqual(['homeIcon.png']);
       expect(page.selectedLatLng()).toBeUndefined();
-      expect(toastTexts()).toEqual(["Couldn't find GPS location"]);
+      await vi.waitFor(() => expect(toastTexts()).toEqual(["Couldn't find GPS location"]));
     });
 
     it.each<[string, number, string, Settings]>([
@@ -382,7 +384,9 @@ describe('SendLocationPage', () => {
       } else {
         await alerts[0].tap('Confirm');
         await sending.done;
-        expect(toastTexts()).toEqual(['Could not send the GPS location to the database']);
+        await vi.waitFor(() =>
+          expect(toastTexts()).toEqual(['Could not send the GPS location to the database']),
+        );
       }
       // Nothing was written: no stop location of the id alone, no logged location.
       expect(await storedStopLocations()).toEqual(before);
@@ -396,9 +400,11 @@ describe('SendLocationPage', () => {
             backend.faults.failNext('getDocument', { code: 'unavailable', message: 'offline' }),
         },
       );
-      expect(toastTexts()).toEqual([
-        'Could not load the stop location. Open the page again to try again.',
-      ]);
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual([
+          'Could not load the stop location. Open the page again to try again.',
+        ]),
+      );
       expect(images()).toEqual([]);
       const before = await storedStopLocations();
       tap(northOf(STOP, 10));
@@ -478,7 +484,7 @@ describe('SendLocationPage', () => {
       const point = page.selectedLatLng();
       backend.phone.geolocation.failNext();
       await page.markCurrentLocationOnMap();
-      expect(toastTexts()).toEqual(["Couldn't find GPS location"]);
+      await vi.waitFor(() => expect(toastTexts()).toEqual(["Couldn't find GPS location"]));
       expect(page.selectedLatLng()).toBe(point);
       expect(page.currentLocationLatLng()).toEqual(northOf(STOP, 30));
     });
@@ -598,7 +604,9 @@ describe('SendLocationPage', () => {
       const sending = await tapSend();
       await alerts[0].tap('Confirm');
       await sending.done;
-      expect(toastTexts()).toEqual(['Location has been stored in the database']);
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
       const logged = await stored(LOGGED_LOCATION_PATH);
       expect(logged).toEqual({
         latitude: point.lat,
@@ -620,7 +628,9 @@ describe('SendLocationPage', () => {
       const sending = await tapSend();
       await alerts[0].tap('Confirm');
       await sending.done;
-      expect(toastTexts()).toEqual(['Location has been stored in the database']);
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
       const logged = await stored(LOGGED_LOCATION_PATH);
       expect([logged['latitude'], logged['longitude']]).toEqual([
         northOf(STOP, 50).lat,
@@ -635,7 +645,9 @@ describe('SendLocationPage', () => {
       let sending = await tapSend();
       await alerts[0].tap('Confirm');
       await sending.done;
-      expect(toastTexts()).toEqual(['Could not send the GPS location to the database']);
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Could not send the GPS location to the database']),
+      );
 
       sending = await tapSend();
       await alerts[1].tap('Confirm');

@@ -1,6 +1,7 @@
 import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { AlertController, ModalController } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -16,7 +17,8 @@ import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
 import { StopLocationNameService } from '../../../services/stop-location-name.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
-import { OverviewListComponent, RENDER_STEP } from './overview-list.component';
+import { OverviewListComponent } from './overview-list.component';
+import { MAX_ROWS_IN_PAGE } from './virtual-rows';
 import { OverviewListVariant, RECEIVE_LIST, SEND_LIST } from './overview-list-variant';
 
 const TEXTS: Record<string, string> = {
@@ -310,20 +312,28 @@ describe('OverviewListComponent', () => {
       );
     });
 
-    it('renders a long list a window at a time and starts the window again on a new selection', () => {
+    it('keeps only the first rows of a long list in the page, a space standing in for the others', () => {
       open(EngineersAppViewPreferenceType.SHIPMENTS);
-      const many = Array.from({ length: RENDER_STEP * 3 }, (_, i) =>
+      const many = Array.from({ length: 3000 }, (_, i) =>
         shipment(`s${i}`, i % 2 ? 'CREATED' : 'IN_TRANSIT'),
       );
       shipments.subject.next(many);
-      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP);
-      const complete = vi.fn(async () => undefined);
-      list.showMoreItems({ target: { complete } as never });
-      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP * 2);
-      expect(complete).toHaveBeenCalled();
+      const page = render();
+      const rows = [...page.querySelectorAll('ion-item')];
+      expect(rows.length).toBeGreaterThan(5);
+      expect(rows.length).toBeLessThanOrEqual(MAX_ROWS_IN_PAGE);
+      expect(rows.map((row) => row.getAttribute('data-id'))).toEqual(
+        many.slice(0, rows.length).map((entry) => entry.id),
+      );
+      const [before, after] = [...page.querySelectorAll<HTMLElement>('.krvl-rows-space')];
+      expect(before.style.height).toBe('0px');
+      expect(parseFloat(after.style.height)).toBeGreaterThan(2000 * 50);
+
       list.selectStatuses(['CREATED']);
-      expect(render().querySelectorAll('ion-item')).toHaveLength(RENDER_STEP);
-      expect(list.shipments()).toHaveLength((RENDER_STEP * 3) / 2);
+      const filtered = [...render().querySelectorAll('ion-item')];
+      expect(filtered[0].getAttribute('data-id')).toBe('s1');
+      expect(filtered.every((row) => row.textContent?.includes('CREATED'))).toBe(true);
+      expect(list.shipments()).toHaveLength(1500);
     });
   });
 

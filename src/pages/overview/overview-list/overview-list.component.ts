@@ -1,29 +1,28 @@
 import {
+  afterEveryRender,
+  afterNextRender,
   ChangeDetectionStrategy,
   Component,
   computed,
   effect,
+  ElementRef,
   inject,
   input,
   OnDestroy,
   OnInit,
   signal,
   untracked,
+  viewChild,
 } from '@angular/core';
-import {
-  AlertController,
-  InfiniteScrollCustomEvent,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonContent,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonRefresher,
-  IonRefresherContent,
-  ModalController,
-  RefresherCustomEvent,
-} from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonRefresher } from '@ionic/angular/ion-refresher';
+import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
+import { ModalController } from '@ionic/angular/modal-controller';
+import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -41,12 +40,7 @@ import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { OtherEndComponent } from '../other-end/other-end.component';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
-
-/**
- * Rows added to the page per step. The lists are not paged, but thousands of Ionic items at once
- * stall a phone, so the in-memory list is rendered a window at a time as the user scrolls.
- */
-export const RENDER_STEP = 60;
+import { VirtualRows } from './virtual-rows';
 
 /** The items whose status is among the selected ones, in list order (exact text comparison). */
 export function filterByStatus<T extends { status?: string }>(
@@ -70,8 +64,6 @@ export function filterByStatus<T extends { status?: string }>(
     IonList,
     IonItem,
     IonLabel,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
     KrvlSpinnerComponent,
     StatusBadgeComponent,
     OtherEndComponent,
@@ -123,17 +115,25 @@ export class OverviewListComponent implements OnInit, OnDestroy {
       : [],
   );
 
-  private readonly renderLimit = signal(RENDER_STEP);
-  protected readonly renderedShipments = computed(() =>
-    this.shipments().slice(0, this.renderLimit()),
-  );
-  protected readonly renderedShipmentUnits = computed(() =>
-    this.shipmentUnits().slice(0, this.renderLimit()),
-  );
   protected readonly shownCount = computed(
     () => this.shipments().length + this.shipmentUnits().length,
   );
-  protected readonly allRendered = computed(() => this.renderLimit() >= this.shownCount());
+
+  // The lists are not paged, but thousands of Ionic items at once stall a phone: only the rows
+  // around the visible part are in the page.
+  private readonly virtualRows = new VirtualRows(
+    computed(() => [...this.shipments(), ...this.shipmentUnits()].map((item) => item.id)),
+  );
+  protected readonly rowWindow = this.virtualRows.window;
+  protected readonly renderedShipments = computed(() =>
+    this.shipments().slice(this.rowWindow().start, this.rowWindow().end),
+  );
+  protected readonly renderedShipmentUnits = computed(() =>
+    this.shipmentUnits().slice(this.rowWindow().start, this.rowWindow().end),
+  );
+  private readonly content = viewChild(IonContent);
+  private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
+  private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
 
   /** One detail at a time: a second tap while one opens or is shown opens nothing. */
   private readonly detailOpening = new OneAtATime();
@@ -144,6 +144,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
     effect(() => {
       if (this.active()) untracked(() => this.ionViewWillEnter());
     });
+    afterNextRender(() => this.followScrolling());
+    afterEveryRender(() =>
+      this.virtualRows.measure(this.rowList()?.nativeElement, this.rowsBefore()?.nativeElement),
+    );
   }
 
   ngOnInit(): void {
@@ -152,6 +156,7 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   ngOnDestroy(): void {
     this.cancelLiveLists();
+    this.virtualRows.detach();
   }
 
   ionViewWillEnter(): void {
@@ -208,10 +213,10 @@ export class OverviewListComponent implements OnInit, OnDestroy {
 
   /**
    * The shown lists follow the unfiltered lists and the selection by themselves; a new selection
-   * starts the rendered window from the top again.
+   * starts from the top again.
    */
   filterStatus(): void {
-    this.renderLimit.set(RENDER_STEP);
+    this.virtualRows.toTop();
   }
 
   async openFilter(): Promise<void> {
@@ -246,11 +251,6 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   doRefresh(event: Pick<RefresherCustomEvent, 'target'>): void {
     void event.target.complete();
     this.getData();
-  }
-
-  showMoreItems(event: Pick<InfiniteScrollCustomEvent, 'target'>): void {
-    this.renderLimit.update((limit) => limit + RENDER_STEP);
-    void event.target.complete();
   }
 
   async showShipment(shipment: Shipment): Promise<void> {
@@ -302,6 +302,13 @@ export class OverviewListComponent implements OnInit, OnDestroy {
     // date; a list that never came shows the failure in its place.
     if (this.loaded()) this.stopped.set(true);
     else this.loadFailed.set(true);
+  }
+
+  private followScrolling(): void {
+    this.content()
+      ?.getScrollElement()
+      .then((scroller) => this.virtualRows.attach(scroller))
+      .catch((error: unknown) => console.error('The overview list cannot follow scrolling', error));
   }
 
   private cancelLiveLists(): void {

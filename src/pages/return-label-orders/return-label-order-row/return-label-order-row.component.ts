@@ -1,5 +1,7 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { IonBadge, IonItem, IonLabel } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
 import { TranslateService } from '@ngx-translate/core';
 import { dayjs } from '../../../app/date-locale';
 import { LanguageConfig } from '../../../app/language-config';

@@ -1,0 +1,51 @@
+// Debian's chromium, driven by Playwright: the benchmarks never download a browser.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { chromium } from 'playwright-core';
+
+export function findChromium() {
+  if (process.env.KORVEL_CHROMIUM) return process.env.KORVEL_CHROMIUM;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found && existsSync(found)) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error(
+    'No chromium on PATH: install it (apt-get install chromium) or set KORVEL_CHROMIUM.',
+  );
+}
+
+export function launchChromium() {
+  return chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--disable-quic',
+      // Heap figures to the byte rather than rounded.
+      '--enable-precise-memory-info',
+      // Nothing leaves this machine. (Routing requests through Playwright would do the same but
+      // switch off the browser's cache, which the warm loads measure.)
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+    ],
+  });
+}
+
+/** A phone-sized context. */
+export function phoneContext(browser, options = {}) {
+  return browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Europe/Amsterdam',
+    serviceWorkers: options.serviceWorkers ?? 'allow',
+  });
+}

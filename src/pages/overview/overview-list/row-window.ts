@@ -1,0 +1,168 @@
+/**
+ * Which rows of a long list are in the page: those around the visible part, with spacers standing
+ * in for the heights of the rows before and after them. Pure arithmetic, no DOM.
+ */
+export interface RowWindow {
+  /** Index of the first row in the page. */
+  readonly start: number;
+  /** Index after the last row in the page. */
+  readonly end: number;
+  /** Height (px) of the rows before `start`, kept as an empty space. */
+  readonly before: number;
+  /** Height (px) of the rows from `end` on. */
+  readonly after: number;
+}
+
+export function sameWindow(a: RowWindow, b: RowWindow): boolean {
+  return a.start === b.start && a.end === b.end && a.before === b.before && a.after === b.after;
+}
+
+/** The part of the list on screen, in px from the list's top, and which way it last moved. */
+export interface View {
+  readonly top: number;
+  readonly height: number;
+  /** 1: towards the end, -1: towards the start. */
+  readonly direction: 1 | -1;
+}
+
+/**
+ * The heights of the rows by key: measured where a row has been in the page, else one estimate.
+ * The estimate is set from the first rows measured and then kept, so that the space standing in
+ * for rows never seen does not change under the user's eyes.
+ */
+export class RowHeights {
+  private readonly measured = new Map<string, number>();
+  private estimated: number;
+  private estimateFixed = false;
+  /** Counts every change of a height, so offsets know when to be worked out again. */
+  version = 0;
+
+  constructor(initialEstimate: number) {
+    this.estimated = initialEstimate;
+  }
+
+  get estimate(): number {
+    return this.estimated;
+  }
+
+  heightOf(key: string): number {
+    return this.measured.get(key) ?? this.estimated;
+  }
+
+  /**
+   * Records measured heights (zero, i.e. not laid out, is ignored). Gives, per key whose height
+   * changed, the height it counted with before.
+   */
+  record(measurements: Iterable<readonly [key: string, height: number]>): Map<string, number> {
+    const changed = new Map<string, number>();
+    const firstSeen: number[] = [];
+    for (const [key, height] of measurements) {
+      if (!(height > 0)) continue;
+      const known = this.measured.get(key);
+      if (known === height) continue;
+      if (known === undefined) firstSeen.push(height);
+      const before = known ?? this.estimated;
+      if (before !== height) changed.set(key, before);
+      this.measured.set(key, height);
+    }
+    let estimateChanged = false;
+    if (!this.estimateFixed && firstSeen.length > 0) {
+      const median = firstSeen.sort((a, b) => a - b)[firstSeen.length >> 1];
+      this.estimateFixed = true;
+      estimateChanged = median !== this.estimated;
+      this.estimated = median;
+    }
+    if (changed.size > 0 || estimateChanged) this.version++;
+    return changed;
+  }
+}
+
+/** The top offset of every row, and the total, for one list of keys and one set of heights. */
+export class RowOffsets {
+  private readonly tops: Float64Array;
+
+  constructor(
+    readonly keys: readonly string[],
+    heights: RowHeights,
+    readonly version = heights.version,
+  ) {
+    this.tops = new Float64Array(keys.length + 1);
+    for (let index = 0; index < keys.length; index++) {
+      this.tops[index + 1] = this.tops[index] + heights.heightOf(keys[index]);
+    }
+  }
+
+  get total(): number {
+    return this.tops[this.keys.length];
+  }
+
+  top(index: number): number {
+    return this.tops[Math.max(0, Math.min(index, this.keys.length))];
+  }
+
+  /** The row at this height (px from the list's top), clamped to the list. */
+  indexAt(offset: number): number {
+    let low = 0;
+    let high = this.keys.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.tops[middle + 1] <= offset) low = middle + 1;
+      else high = middle;
+    }
+    return Math.min(low, Math.max(0, this.keys.length - 1));
+  }
+}
+
+export interface WindowOptions {
+  /** Extra height (px) kept in the page beyond the view, in the direction of scrolling. */
+  readonly ahead: number;
+  /** Extra height (px) kept on the other side. */
+  readonly behind: number;
+  /**
+   * A window stays as it is while it still reaches this far (px) beyond the view on both sides;
+   * only then does it move, with `ahead` and `behind` again. So most frames of a scroll leave the
+   * rows as they are and the browser only moves them.
+   */
+  readonly margin: number;
+  /** The most rows ever in the page. */
+  readonly maxRows: number;
+}
+
+/** The rows to have in the page for the view: the previous window while it serves, else a new one. */
+export function nextWindow(
+  offsets: RowOffsets,
+  view: View,
+  previous: RowWindow | undefined,
+  options: WindowOptions,
+): RowWindow {
+  const count = offsets.keys.length;
+  if (count === 0) return { start: 0, end: 0, before: 0, after: 0 };
+  if (previous && previous.start < previous.end && previous.end <= count) {
+    const top = offsets.top(previous.start);
+    const bottom = offsets.top(previous.end);
+    const reachesUp = previous.start === 0 || top <= Math.max(0, view.top - options.margin);
+    const reachesDown = previous.end === count || bottom >= view.top + view.height + options.margin;
+    if (reachesUp && reachesDown && previous.end - previous.start <= options.maxRows) {
+      return {
+        start: previous.start,
+        end: previous.end,
+        before: top,
+        after: offsets.total - bottom,
+      };
+    }
+  }
+  const above = view.direction > 0 ? options.behind : options.ahead;
+  const below = view.direction > 0 ? options.ahead : options.behind;
+  const start = offsets.indexAt(Math.max(0, view.top - above));
+  const last = offsets.indexAt(view.top + view.height + below);
+  const end = Math.min(count, last + 1, start + options.maxRows);
+  return { start, end, before: offsets.top(start), after: offsets.total - offsets.top(end) };
+}
+
+/** Whether the window's rows fill the whole view. */
+export function covers(offsets: RowOffsets, window: RowWindow, view: View): boolean {
+  const count = offsets.keys.length;
+  const fromTop = window.start === 0 || offsets.top(window.start) <= view.top;
+  const toBottom = window.end >= count || offsets.top(window.end) >= view.top + view.height;
+  return fromTop && toBottom;
+}

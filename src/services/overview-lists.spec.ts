@@ -1,0 +1,92 @@
+import { TestBed } from '@angular/core/testing';
+import { TranslateService } from '@ngx-translate/core';
+import { BehaviorSubject } from 'rxjs';
+import { describe, expect, it, vi } from 'vitest';
+import { combineOverviewLists, DescribedItem } from './overview-lists';
+import { OverviewService } from './overview.service';
+import {
+  last,
+  provideOverviewTranslations,
+  record,
+  useLanguage,
+} from './testing/overview-test-setup';
+
+interface Item extends DescribedItem {
+  readonly id: string;
+}
+
+const PICKUP = new Date(2026, 2, 3, 9, 30);
+const item = (id: string, status = 'PLANNED'): Item => ({ id, status, pickupDate: PICKUP });
+
+function start() {
+  provideOverviewTranslations();
+  useLanguage('en');
+  const overview = TestBed.inject(OverviewService);
+  const describe = vi.spyOn(overview, 'getOverviewDescription');
+  const first = new BehaviorSubject<Item[]>([item('a1'), item('a2', 'CREATED')]);
+  const second = new BehaviorSubject<Item[]>([item('b1')]);
+  const combined = record(combineOverviewLists([first, second], overview));
+  return { overview, describe, first, second, combined };
+}
+
+const descriptions = (items: readonly Item[] | undefined) =>
+  (items ?? []).map((entry) => `${entry.id}: ${entry.overviewDescription}`);
+
+describe('combineOverviewLists', () => {
+  it('gives every item its description, the lists in their order', () => {
+    const { combined } = start();
+    expect(descriptions(last(combined.values))).toEqual([
+      'a1: Delivery: March 3, 2026',
+      'a2: Delivery: not yet planned',
+      'b1: Delivery: March 3, 2026',
+    ]);
+  });
+
+  it('describes again only the items of the list that delivered anew', () => {
+    const { describe, second, combined } = start();
+    const before = last(combined.values)!;
+    describe.mockClear();
+
+    second.next([item('b1', 'CREATED'), item('b2')]);
+
+    expect(describe).toHaveBeenCalledTimes(2);
+    const after = last(combined.values)!;
+    expect(after[0]).toBe(before[0]);
+    expect(after[1]).toBe(before[1]);
+    expect(descriptions(after).slice(2)).toEqual([
+      'b1: Delivery: not yet planned',
+      'b2: Delivery: March 3, 2026',
+    ]);
+  });
+
+  it('describes every item anew in a language chosen since', () => {
+    const { describe, second, combined } = start();
+    describe.mockClear();
+    useLanguage('nl');
+    // The change of language describes the whole list anew; then only what is delivered anew.
+    expect(describe).toHaveBeenCalledTimes(3);
+
+    second.next([item('b1')]);
+
+    expect(describe).toHaveBeenCalledTimes(4);
+    expect(descriptions(last(combined.values))).toEqual([
+      'a1: Levering: 3 maart 2026',
+      'a2: Levering: nog niet gepland',
+      'b1: Levering: 3 maart 2026',
+    ]);
+  });
+
+  it('describes every item anew when the texts of the language have arrived since', () => {
+    const { first, combined } = start();
+    const translate = TestBed.inject(TranslateService);
+    translate.setTranslation('en', { OVERVIEW: { LIST: { TO_DELIVER: 'Due' } } }, true);
+
+    first.next(first.value);
+
+    expect(descriptions(last(combined.values))).toEqual([
+      'a1: Due: March 3, 2026',
+      'a2: Due: not yet planned',
+      'b1: Due: March 3, 2026',
+    ]);
+  });
+});
