@@ -360,6 +360,26 @@ describe('AuthService', () => {
       expect(shown(auth.User!)).toEqual(held);
     });
 
+    it('is "refused" by the user document alone, before the rest of the record has come', async () => {
+      const { auth, database } = start({ documents: annaWithLocations, signedInAs: ANNA.uid });
+      await auth.getAuthUser();
+      let serverAnswers!: () => void;
+      const held = new Promise<void>((resolve) => (serverAnswers = resolve));
+      const read = database.getDocument.bind(database);
+      // The server's stop locations never answer here.
+      vi.spyOn(database, 'getDocument').mockImplementation(async (path, options) => {
+        if (options?.source === 'cache') return read(path, options);
+        await held;
+        return path.startsWith('stop_locations/') ? new Promise(() => undefined) : read(path);
+      });
+      const load = await auth.retrieveCurrentUserForStart();
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        permissions: { app: 'EngineersAppSendLocation' },
+      });
+      serverAnswers();
+      expect(await load.serverAnswer).toBe('refused');
+    });
+
     it('"refused" when the record is gone on the server', async () => {
       const { auth, database, serverAnswers } = await startingFromCopy();
       const load = await auth.retrieveCurrentUserForStart();

@@ -6,7 +6,7 @@ import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
 import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
-import { DOCUMENT_DATABASE, ReadOptions } from '../platform/document-database';
+import { DOCUMENT_DATABASE, DocumentSnapshot, ReadOptions } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
 import { errorCode } from '../platform/authenticator';
 import { documentId, InvalidDocumentIdError } from './document-id';
@@ -118,7 +118,13 @@ export class AuthService {
     if (fromCopy?.permissions.includes(Permissions.EngineersAppLogin)) {
       fromServer.catch(() => undefined);
       this.heldUser.set(fromCopy);
-      return { user: fromCopy, serverAnswer: this.answerOf(fromServer, authUser, fromCopy) };
+      const answer = this.answerOf(fromServer, authUser, fromCopy);
+      // A refusal is in the user document alone: it need not wait for the rest of the record.
+      // (The database client asks the server once for both reads of the document.)
+      const refusedByDocument = this.refusedByUserDocument(authUser).then((refused) =>
+        refused ? ('refused' as const) : answer,
+      );
+      return { user: fromCopy, serverAnswer: Promise.race([refusedByDocument, answer]) };
     }
     const user = await fromServer;
     this.heldUser.set(user);
@@ -313,6 +319,21 @@ export class AuthService {
     if (this.User !== fromCopy) return 'same';
     this.heldUser.set(user);
     return pagesDependOnTheSame(fromCopy, user) ? 'same' : 'changed';
+  }
+
+  /** Whether the server's user document alone refuses him; false when it cannot be read. */
+  private async refusedByUserDocument(authUser: AuthUser): Promise<boolean> {
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.database.getDocument(userPath(authUser.uid));
+    } catch {
+      return false;
+    }
+    const permissions = snapshot.exists ? snapshot.data()?.['permissions'] : undefined;
+    return (
+      !isMap(permissions) ||
+      !this.getUserPermissions(permissions).includes(Permissions.EngineersAppLogin)
+    );
   }
 
   private listenToAuthState(): void {
