@@ -33,9 +33,10 @@ test.describe('a start from the offline copy on the official emulators', () => {
     await allowDatabaseChannelDrops(page, browserIssues);
     await signInAs(page, browserIssues, bram);
     await expect(page.locator('krvl-overview-list .krvl-item-heading').first()).toBeVisible();
-    // Until the server's answer on his record has come, the pages' live reads are refused to
-    // him by the security rules (they ask for the login permission), and say so on the console.
-    browserIssues.allowConsoleError(/FirebaseError:\s+evaluation error/);
+    // Until the sign-out has landed, his reads (the pages' live reads, the rest of his record)
+    // are refused by the security rules, which ask for the login permission; the refusals show
+    // on the console.
+    browserIssues.allowConsoleError(/FirebaseError:\s+(evaluation error|false for)/);
     try {
       await setPermissions({ ENGINEERS: 'EngineersAppSendLocation' });
       await page.goto('/');
