@@ -5,7 +5,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
+import { ViewTabType } from '../models/view-tab';
 import { AuthService } from '../services/auth.service';
+import { OverviewFirstList } from '../services/overview-first-list';
 import { OwnerSettingService } from '../services/owner-setting.service';
 import { TabPreferenceService } from '../services/tab-preference.service';
 import {
@@ -209,6 +211,149 @@ describe('AppRoot start-up', () => {
     file.next({ 'MENU.SETTINGS': 'Settings' });
     file.complete();
     await vi.waitFor(() => expect(opened).toEqual(['OverviewPage']));
+  });
+
+  describe('a start from the offline copy', () => {
+    /** Reads from the server wait for `serverAnswers()`; the offline copy answers at once. */
+    function holdServerReads(): () => void {
+      let serverAnswers!: () => void;
+      const held = new Promise<void>((resolve) => (serverAnswers = resolve));
+      const read = backend.database.getDocument.bind(backend.database);
+      vi.spyOn(backend.database, 'getDocument').mockImplementation(async (path, options) => {
+        if (options?.source !== 'cache') await held;
+        return read(path, options);
+      });
+      return serverAnswers;
+    }
+
+    it('opens the page before the server answers, and stays there when it confirms', async () => {
+      setUp();
+      const serverAnswers = holdServerReads();
+      await started();
+      expect(opened).toEqual(['OverviewPage']);
+      expect(TestBed.inject(AppSession).admitted()).toBe(true);
+      serverAnswers();
+      await settle();
+      await settle();
+      expect(opened).toEqual(['OverviewPage']);
+    });
+
+    it.each<[string, Record<string, unknown> | null]>([
+      [
+        'the login permission withdrawn',
+        { permissions: { engineers: 'EngineersAppSendLocation' } },
+      ],
+      ['the user record gone', null],
+    ])('signs out to the login page when the server answers with %s', async (_what, change) => {
+      setUp();
+      const serverAnswers = holdServerReads();
+      await started();
+      const path = `users/${ANNA.uid}`;
+      if (change) await backend.database.updateAsBackOffice(path, change);
+      else await backend.database.deleteAsBackOffice(path);
+      serverAnswers();
+      await vi.waitFor(() => expect(opened).toEqual(['OverviewPage', 'LoginPage']));
+      expect(TestBed.inject(AppSession).admitted()).toBe(false);
+      expect(backend.authenticator.currentUser()).toBeNull();
+    });
+
+    it('a refusal before the first page opened opens none: the login page is the root', async () => {
+      setUp();
+      const serverAnswers = holdServerReads();
+      let settingsFetched!: () => void;
+      vi.spyOn(TestBed.inject(OwnerSettingService), 'fetchOwnerSettings').mockReturnValue(
+        new Promise<void>((resolve) => (settingsFetched = resolve)),
+      );
+      start();
+      await vi.waitFor(() => expect(seams.subscribeToAppVersionChanges).toHaveBeenCalled());
+      await backend.database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        permissions: { engineers: 'EngineersAppSendLocation' },
+      });
+      serverAnswers();
+      await vi.waitFor(() => expect(opened).toEqual(['LoginPage']));
+      settingsFetched();
+      await settle();
+      await settle();
+      expect(opened).toEqual(['LoginPage']);
+      expect(TestBed.inject(AppSession).admitted()).toBe(false);
+    });
+
+    it("opens the page anew with the server's record when it names other stop locations", async () => {
+      setUp();
+      await backend.database.writeAsBackOffice(
+        'stop_locations/sl-2',
+        stopLocationDocument('own-1'),
+      );
+      const serverAnswers = holdServerReads();
+      await started();
+      await backend.database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        stopLocations: { 'sl-1': true, 'sl-2': true },
+      });
+      serverAnswers();
+      await vi.waitFor(() => expect(opened).toEqual(['OverviewPage', 'OverviewPage']));
+      expect(
+        TestBed.inject(AuthService).User?.stopLocations.map((location) => location.id),
+      ).toEqual(['sl-1', 'sl-2']);
+      expect(TestBed.inject(AppSession).admitted()).toBe(true);
+    });
+
+    it("stays on its page with the copy's record when the server cannot be reached", async () => {
+      setUp();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      backend.faults.failNext('getDocument', { code: 'unavailable' });
+      await started();
+      await settle();
+      expect(opened).toEqual(['OverviewPage']);
+      expect(TestBed.inject(AppSession).admitted()).toBe(true);
+      expect(TestBed.inject(AuthService).User?.id).toBe(ANNA.uid);
+    });
+
+    it('without the record in the offline copy, opens the page once the server has answered', async () => {
+      setUp();
+      backend.faults.failNext('getDocumentFromCache', { code: 'unavailable' });
+      const serverAnswers = holdServerReads();
+      start();
+      await settle();
+      await settle();
+      expect(opened).toEqual([]);
+      serverAnswers();
+      await vi.waitFor(() => expect(opened).toEqual(['OverviewPage']));
+    });
+  });
+
+  describe("the overview's first list", () => {
+    it.each<[string | null, string, ViewTabType | undefined]>([
+      [null, ALL_PERMISSIONS, ViewTabType.RECEIVED],
+      ['OverviewListReceivePage', ALL_PERMISSIONS, ViewTabType.RECEIVED],
+      ['OverviewListSendPage', ALL_PERMISSIONS, ViewTabType.SEND],
+      ['SendLocationPage', ALL_PERMISSIONS, undefined],
+      ['SendLocationPage', 'EngineersAppLogin', ViewTabType.RECEIVED],
+    ])(
+      'after the stored page %s (permissions %s) is started for the tab %s',
+      async (stored, permissions, tab) => {
+        setUp({ permissions });
+        if (stored) await storage.set('lastVisitedPage', stored);
+        await started();
+        const firstList = TestBed.inject(OverviewFirstList);
+        const kind = EngineersAppViewPreferenceType.SHIPMENT_UNITS;
+        for (const candidate of [ViewTabType.RECEIVED, ViewTabType.SEND]) {
+          if (candidate !== tab) expect(firstList.take(kind, candidate)).toBeUndefined();
+        }
+        if (tab) expect(firstList.take(kind, tab)).toBeDefined();
+      },
+    );
+
+    it('is not started for a user the overview sends to the settings page', async () => {
+      setUp();
+      await backend.database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        toStopLocation: backend.database.deleteField(),
+      });
+      await started();
+      const firstList = TestBed.inject(OverviewFirstList);
+      expect(
+        firstList.take(EngineersAppViewPreferenceType.SHIPMENT_UNITS, ViewTabType.RECEIVED),
+      ).toBeUndefined();
+    });
   });
 
   describe('a sign-out while the start-up is under way', () => {

@@ -4,6 +4,7 @@ import {
   computed,
   DestroyRef,
   inject,
+  Injector,
   signal,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -37,7 +38,7 @@ import { ENVIRONMENT } from '../environments/environment-config';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { Permissions } from '../models/permissions';
 import { APP_PLATFORM, SPLASH_SCREEN, STATUS_BAR } from '../platform/phone';
-import { AuthService } from '../services/auth.service';
+import { AuthService, ServerAnswer } from '../services/auth.service';
 import { OwnerSettingService } from '../services/owner-setting.service';
 import { TabPreferenceService } from '../services/tab-preference.service';
 import { AppNavigator } from './app-navigator.service';
@@ -47,7 +48,7 @@ import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
 import { OneAtATime } from './one-at-a-time';
-import { PageName } from './page-registry';
+import { PAGE_REGISTRY, PageName } from './page-registry';
 import { STARTUP_SEAMS } from './startup-seams';
 import { UiFeedback } from './ui-feedback.service';
 import { AVATAR_PLACEHOLDER } from './user-facing-constants';
@@ -107,6 +108,7 @@ export class AppRoot {
   private readonly translations = inject(LoadedTranslations);
   private readonly destroyRef = inject(DestroyRef);
   private readonly menus = inject(MenuController);
+  private readonly injector = inject(Injector);
 
   readonly newReturnLabelOrdersBadgeCount = signal(0);
   protected readonly menuBackground = MENU_BACKGROUND;
@@ -260,17 +262,24 @@ export class AppRoot {
     return this.session.admitted() && this.auth.doesUserHavePermission(permission);
   }
 
-  private pageToResume(stored: string | null): PageName {
+  /** By the admitted user's permissions, or by those given (before he is admitted). */
+  private pageToResume(
+    stored: string | null,
+    may: (permission: Permissions) => boolean = (permission) => this.hasPermission(permission),
+  ): PageName {
     if (
       (stored === 'ReturnLabelOrdersOrderedPage' || stored === 'ReturnLabelOrdersNewPage') &&
-      this.hasSendReturnLabelOrderPermission()
+      may(Permissions.EngineersAppReturnLabelOrder)
     ) {
       return 'ReturnLabelOrdersPage';
     }
-    if (stored === 'SendLocationPage' && this.hasSendLocationPermission()) {
+    if (stored === 'SendLocationPage' && may(Permissions.EngineersAppSendLocation)) {
       return 'SendLocationPage';
     }
-    if (stored === 'AbsenceRegistrationsOverviewPage' && this.hasAbsenceRegistrationPermission()) {
+    if (
+      stored === 'AbsenceRegistrationsOverviewPage' &&
+      may(Permissions.EngineersAppAbsenceRegistration)
+    ) {
       return 'AbsenceRegistrationsOverviewPage';
     }
     return 'OverviewPage';
@@ -302,8 +311,16 @@ export class AppRoot {
       await this.openLoginForNobody();
       return;
     }
+    // The page most starts open on: its code is loaded (from the browser's cache, mostly) while
+    // the user's record is read.
+    void PAGE_REGISTRY.OverviewPage.load().catch(() => undefined);
+    void import('../services/overview-first-list-start').catch(() => undefined);
+    // The record from the offline copy where it holds all of it, so the first page waits for no
+    // server round trip; the server's answer follows and decides (see followServerAnswer).
+    let serverAnswer: Promise<ServerAnswer> | undefined;
     try {
-      await this.auth.retrieveCurrentUser();
+      serverAnswer = (await this.auth.retrieveCurrentUserForStart()).serverAnswer;
+      if (serverAnswer) void this.signOutWhenRefused(serverAnswer, mark);
     } catch (error) {
       console.error('Could not load the signed-in user', error);
       await this.openLoginForNobody();
@@ -323,11 +340,72 @@ export class AppRoot {
     }
     if (!this.session.holds(mark)) return;
     this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    await this.startFirstOverviewList(mark);
     void this.seams.initializeBarcodeFormats().catch(logFailure);
     await this.translations.whenReady();
     await this.openLastVisitedPage(mark);
     if (!this.session.holds(mark)) return;
     this.refreshNewReturnLabelOrdersBadgeCount();
+    if (serverAnswer) await this.followServerAnswer(serverAnswer, mark);
+  }
+
+  /**
+   * Where the start-up resumes on the overview, the list its first tab shows is started now, so
+   * that its reads run while the page is loaded and drawn; the page's list takes it over. A user
+   * the overview sends to the settings page (no from or to stop location) gets none.
+   */
+  private async startFirstOverviewList(mark: SessionMark): Promise<void> {
+    try {
+      const stored = await this.lastVisitedPage.getLastVisitedPage().catch(() => null);
+      const user = this.auth.User;
+      const resumed = this.pageToResume(stored, (permission) =>
+        this.auth.doesUserHavePermission(permission),
+      );
+      if (resumed !== 'OverviewPage' || !user?.fromStopLocation || !user.toStopLocation) return;
+      const [{ startFirstOverviewList }, { overviewTabAfter }] = await Promise.all([
+        import('../services/overview-first-list-start'),
+        import('../services/overview-first-list'),
+      ]);
+      if (!this.session.holds(mark)) return;
+      const firstList = startFirstOverviewList(
+        this.injector,
+        this.tabPreference.getViewPreferenceType(),
+        overviewTabAfter(stored),
+      );
+      await firstList.deliveredOrAfter(400);
+    } catch (error) {
+      // The page then starts its list itself.
+      console.error('Could not start the first overview list', error);
+    }
+  }
+
+  /**
+   * A start from the offline copy whose user the server refuses (record gone, login permission
+   * withdrawn) ends as soon as the server says so: signed out, on the login page, as at any
+   * later sign-out. A start still under way then opens no page of its own.
+   */
+  private async signOutWhenRefused(answer: Promise<ServerAnswer>, mark: SessionMark) {
+    if ((await answer) === 'refused' && this.session.holds(mark)) {
+      await this.signOutAndNavToLoginPage();
+    }
+  }
+
+  /**
+   * Once the first page is open: a server record that differs in what the pages were opened
+   * with (stop locations, owner, permissions) opens the page to resume on anew, with the
+   * owner's settings fetched again, as the start-up would have opened it with that record.
+   */
+  private async followServerAnswer(answer: Promise<ServerAnswer>, mark: SessionMark) {
+    if ((await answer) !== 'changed' || !this.session.holds(mark)) return;
+    (await import('../services/overview-first-list')).dropFirstOverviewList(this.injector);
+    try {
+      await this.ownerSettings.fetchOwnerSettings();
+    } catch (error) {
+      console.error('Could not fetch the owner settings', error);
+    }
+    if (!this.session.holds(mark)) return;
+    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    await this.openLastVisitedPage(mark);
   }
 
   /** The first page waits for the texts of the language in use, so no key shows on it. */

@@ -77,14 +77,22 @@ export interface ReadOptions {
   /**
    * "server" asks the server itself and never answers from the offline copy: the read fails
    * with "unavailable" when the server cannot be reached. By default a read answers from the
-   * offline copy when there is no connection.
+   * offline copy when there is no connection. "cache" answers from the offline copy alone and
+   * never asks the server: a document the copy does not hold fails the read with "unavailable"
+   * (one it holds as missing reads as missing); a query gives the copy's matching documents.
    */
-  readonly source?: 'default' | 'server';
+  readonly source?: 'default' | 'server' | 'cache';
 }
 
 export interface LiveReadOptions {
   /** Also deliver when only the metadata changes (e.g. the server confirmed a local write). */
   readonly includeMetadataChanges?: boolean;
+  /**
+   * A query: deliver the offline copy's result first, at once, also when it is empty (by
+   * default a query the client has not run before waits for the server's answer rather than
+   * deliver an empty copy). The server's result follows as the next delivery.
+   */
+  readonly copyFirst?: boolean;
 }
 
 /** A marker value understood by every adapter; never stored as such. */

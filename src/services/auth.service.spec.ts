@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
+import { User } from '../models/user';
 import { StoredTimestamp } from '../platform/stored-timestamp';
 import { AuthService, UserNotLoadableError, UserSettingsUnreadableError } from './auth.service';
 import {
@@ -241,6 +242,182 @@ describe('AuthService', () => {
       const { auth } = start({ documents: annaWithLocations });
       await auth.getAuthUser();
       await expect(auth.retrieveCurrentUser()).rejects.toThrow('Nobody is signed in');
+    });
+  });
+
+  describe('retrieveCurrentUserForStart', () => {
+    /**
+     * Anna signed in, her reads from the server held back until `serverAnswers()`: the back
+     * office can change her record after the offline copy was read and before the server answers.
+     */
+    async function startingFromCopy(documents = annaWithLocations) {
+      const backend = start({ documents, signedInAs: ANNA.uid });
+      await backend.auth.getAuthUser();
+      let serverAnswers!: () => void;
+      const held = new Promise<void>((resolve) => (serverAnswers = resolve));
+      const read = backend.database.getDocument.bind(backend.database);
+      const reads = vi
+        .spyOn(backend.database, 'getDocument')
+        .mockImplementation(async (path, options) => {
+          if (options?.source !== 'cache') await held;
+          return read(path, options);
+        });
+      return { ...backend, serverAnswers, reads };
+    }
+
+    it('gives the whole record from the offline copy at once; the server then confirms it', async () => {
+      const { auth, reads, serverAnswers } = await startingFromCopy();
+      const load = await auth.retrieveCurrentUserForStart();
+
+      expect(load.user?.id).toBe(ANNA.uid);
+      expect(load.user?.activeOwner?.id).toBe('o1');
+      expect(load.user?.stopLocations.map((location) => location.id)).toEqual(['s2', 's1']);
+      expect(auth.User).toBe(load.user);
+      const sources = reads.mock.calls.map(([path, options]) => `${path} ${options?.source}`);
+      expect(sources).toEqual(
+        expect.arrayContaining([
+          `users/${ANNA.uid} cache`,
+          'stop_locations/s1 cache',
+          'stop_locations/s2 cache',
+          'owners/o1 cache',
+          `users/${ANNA.uid} undefined`,
+        ]),
+      );
+      serverAnswers();
+      await expect(load.serverAnswer).resolves.toBe('same');
+    });
+
+    it('without the record in the offline copy, waits for the server and has no answer to follow', async () => {
+      const { auth, faults } = start({ documents: annaWithLocations, signedInAs: ANNA.uid });
+      await auth.getAuthUser();
+      faults.failNext('getDocumentFromCache', { code: 'unavailable' });
+      const load = await auth.retrieveCurrentUserForStart();
+      expect(load.user?.id).toBe(ANNA.uid);
+      expect(load.serverAnswer).toBeUndefined();
+    });
+
+    it("asks the server when the copy's record lacks the login permission, and follows it", async () => {
+      const withoutLogin = {
+        ...annaWithLocations,
+        [`users/${ANNA.uid}`]: userDocument({ permissions: { app: 'EngineersAppSendLocation' } }),
+      };
+      const { auth, database, serverAnswers } = await startingFromCopy(withoutLogin);
+      const loading = auth.retrieveCurrentUserForStart();
+      await settle();
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        permissions: { app: 'EngineersAppLogin' },
+      });
+      serverAnswers();
+      const load = await loading;
+      expect(load.user?.permissions).toEqual(['EngineersAppLogin']);
+      expect(load.serverAnswer).toBeUndefined();
+    });
+
+    // What the back office changed between the copy and the server's answer.
+    it.each<[string, Record<string, unknown>, string, (user: User) => unknown, unknown]>([
+      [
+        'the login permission withdrawn',
+        { permissions: { app: 'EngineersAppSendLocation' } },
+        'refused',
+        (user) => user.permissions,
+        ['EngineersAppLogin', 'EngineersAppSendLocation'],
+      ],
+      [
+        'another stop location list',
+        { stopLocations: { s3: true } },
+        'changed',
+        (user) => user.stopLocations.map((location) => location.id),
+        ['s3'],
+      ],
+      [
+        'a from stop location of another owner',
+        { fromStopLocation: 't1' },
+        'changed',
+        (user) => user.activeOwner?.id,
+        'o2',
+      ],
+      [
+        'the to stop location',
+        { toStopLocation: 's1' },
+        'changed',
+        (user) => user.toStopLocation,
+        's1',
+      ],
+      [
+        'only the name and the last sign-in',
+        { firstName: 'Anne', lastSignedIn: new Date('2026-03-02T07:00:00Z') },
+        'same',
+        (user) => user.displayName,
+        'Anne de Vries',
+      ],
+    ])('the server answers with %s: "%s"', async (_what, change, answer, shown, held) => {
+      const { auth, database, serverAnswers } = await startingFromCopy();
+      const load = await auth.retrieveCurrentUserForStart();
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, change);
+      serverAnswers();
+      expect(await load.serverAnswer).toBe(answer);
+      // A refused user keeps the record the app was opened with, for the pages that close.
+      expect(shown(auth.User!)).toEqual(held);
+    });
+
+    it('is "refused" by the user document alone, before the rest of the record has come', async () => {
+      const { auth, database } = start({ documents: annaWithLocations, signedInAs: ANNA.uid });
+      await auth.getAuthUser();
+      let serverAnswers!: () => void;
+      const held = new Promise<void>((resolve) => (serverAnswers = resolve));
+      const read = database.getDocument.bind(database);
+      // The server's stop locations never answer here.
+      vi.spyOn(database, 'getDocument').mockImplementation(async (path, options) => {
+        if (options?.source === 'cache') return read(path, options);
+        await held;
+        return path.startsWith('stop_locations/') ? new Promise(() => undefined) : read(path);
+      });
+      const load = await auth.retrieveCurrentUserForStart();
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, {
+        permissions: { app: 'EngineersAppSendLocation' },
+      });
+      serverAnswers();
+      expect(await load.serverAnswer).toBe('refused');
+    });
+
+    it('"refused" when the record is gone on the server', async () => {
+      const { auth, database, serverAnswers } = await startingFromCopy();
+      const load = await auth.retrieveCurrentUserForStart();
+      await database.deleteAsBackOffice(`users/${ANNA.uid}`);
+      serverAnswers();
+      expect(await load.serverAnswer).toBe('refused');
+    });
+
+    it('"unanswered" without the server: the record from the copy stays', async () => {
+      const { auth, faults } = start({ documents: annaWithLocations, signedInAs: ANNA.uid });
+      await auth.getAuthUser();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      faults.failNext('getDocument', { code: 'unavailable' });
+      const load = await auth.retrieveCurrentUserForStart();
+      expect(await load.serverAnswer).toBe('unanswered');
+      expect(auth.User).toBe(load.user);
+    });
+
+    it('keeps a record changed here before the server answered', async () => {
+      const { auth, database, serverAnswers } = await startingFromCopy();
+      const load = await auth.retrieveCurrentUserForStart();
+      await auth.setToStopLocation({ id: 's2', owner: 'o1' });
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, { stopLocations: { s3: true } });
+      serverAnswers();
+      expect(await load.serverAnswer).toBe('same');
+      expect(auth.User?.toStopLocation).toBe('s2');
+      expect(auth.User?.stopLocations.map((location) => location.id)).toEqual(['s2', 's1']);
+    });
+
+    it('holds nothing of the answer after a sign-out', async () => {
+      const { auth, database, serverAnswers } = await startingFromCopy();
+      const load = await auth.retrieveCurrentUserForStart();
+      auth.signOut();
+      await database.updateAsBackOffice(`users/${ANNA.uid}`, { stopLocations: { s3: true } });
+      serverAnswers();
+      await load.serverAnswer;
+      expect(auth.User?.stopLocations.map((location) => location.id)).toEqual(['s2', 's1']);
     });
   });
 

@@ -6,8 +6,9 @@ import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
 import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
-import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { DOCUMENT_DATABASE, DocumentSnapshot, ReadOptions } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
+import { errorCode } from '../platform/authenticator';
 import { documentId, InvalidDocumentIdError } from './document-id';
 import { mapDocumentSnapshot } from './document-mapping';
 import { OwnerService } from './owner.service';
@@ -31,6 +32,25 @@ export class UserSettingsUnreadableError extends Error {
     super(`The settings of user ${uid} hold an id that cannot be read`, { cause });
     this.name = 'UserSettingsUnreadableError';
   }
+}
+
+/** What the server said of a record the start-up took from the offline copy. */
+export type ServerAnswer =
+  /** The server's record is held; the pages were opened with what it holds. */
+  | 'same'
+  /** The server's record is held; it differs in what the pages were opened with. */
+  | 'changed'
+  /** The user may not use the app (any more): no record, unreadable settings, no permission. */
+  | 'refused'
+  /** The server gave no answer (e.g. offline): the copy's record stays, as for an offline start. */
+  | 'unanswered';
+
+/** The start-up's load of the record (see `AuthService.retrieveCurrentUserForStart`). */
+export interface StartLoad {
+  /** The held user when he may use the app, as `retrieveCurrentUser` gives it. */
+  readonly user: User | undefined;
+  /** Only for a record taken from the offline copy: what the server said of it. */
+  readonly serverAnswer?: Promise<ServerAnswer>;
 }
 
 /**
@@ -75,6 +95,43 @@ export class AuthService {
   }
 
   /**
+   * The start-up's load: the offline copy first, then the server. When the copy holds
+   * the whole record (user, stop locations, active owner) and it grants the login permission,
+   * that record is held and given at once, and `serverAnswer` settles with what the server said
+   * of it (see `ServerAnswer`): the server decides after all, the first page just does not wait
+   * for it. Otherwise the server's record is held and given as by `retrieveCurrentUser`, and
+   * its failure is the call's.
+   */
+  async retrieveCurrentUserForStart(): Promise<StartLoad> {
+    const authUser = this.authUser ?? this.authenticator.currentUser();
+    if (!authUser) throw new Error('Nobody is signed in');
+    this.authUser = authUser;
+    let fromCopy: User | undefined;
+    try {
+      fromCopy = await this.getUser(authUser, { source: 'cache' });
+    } catch {
+      fromCopy = undefined;
+    }
+    // The copy's reads come first: the database client does one thing at a time, and the
+    // server's reads need a connection first.
+    const fromServer = this.getUser(authUser);
+    if (fromCopy?.permissions.includes(Permissions.EngineersAppLogin)) {
+      fromServer.catch(() => undefined);
+      this.heldUser.set(fromCopy);
+      const answer = this.answerOf(fromServer, authUser, fromCopy);
+      // A refusal is in the user document alone: it need not wait for the rest of the record.
+      // (The database client asks the server once for both reads of the document.)
+      const refusedByDocument = this.refusedByUserDocument(authUser).then((refused) =>
+        refused ? ('refused' as const) : answer,
+      );
+      return { user: fromCopy, serverAnswer: Promise.race([refusedByDocument, answer]) };
+    }
+    const user = await fromServer;
+    this.heldUser.set(user);
+    return { user: this.doesUserHavePermission(Permissions.EngineersAppLogin) ? user : undefined };
+  }
+
+  /**
    * Signs in and loads the record. When only the load fails the authentication service stays
    * signed in; either failure reaches the caller unchanged (the login page reads its code).
    */
@@ -116,9 +173,12 @@ export class AuthService {
     }
   }
 
-  /** Builds the `User` record from the user's document; any failed step fails the whole load. */
-  async getUser(authUser: AuthUser): Promise<User> {
-    const snapshot = await this.database.getDocument(userPath(authUser.uid));
+  /**
+   * Builds the `User` record from the user's document; any failed step fails the whole load.
+   * Every read takes the given options (the offline copy alone, for the start-up).
+   */
+  async getUser(authUser: AuthUser, options?: ReadOptions): Promise<User> {
+    const snapshot = await this.database.getDocument(userPath(authUser.uid), options);
     if (!snapshot.exists) {
       throw new UserNotLoadableError(`There is no user document for ${authUser.uid}`);
     }
@@ -144,9 +204,10 @@ export class AuthService {
       // The active owner and the stop locations do not depend on each other: both are read at
       // once, which saves the start-up a round trip to the database.
       loaded = await Promise.all([
-        user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation) : undefined,
+        user.fromStopLocation ? this.activeOwnerOf(user.fromStopLocation, options) : undefined,
         this.stopLocationService.getUserStopLocations(
           isMap(storedStopLocations) ? storedStopLocations : undefined,
+          options,
         ),
       ]);
     } catch (error) {
@@ -234,6 +295,47 @@ export class AuthService {
     this.heldUser.set({ ...this.requireUser(), toStopLocation: stopLocation.id });
   }
 
+  /**
+   * Holds the server's record in place of the copy's. A record changed here since (a new stop
+   * location chosen) stays as it is; so does the copy's when the server gives no answer
+   * (offline), as at an offline start. After a sign-out (or a sign-in of somebody else) nothing
+   * is held. Never fails.
+   */
+  private async answerOf(
+    fromServer: Promise<User>,
+    authUser: AuthUser,
+    fromCopy: User,
+  ): Promise<ServerAnswer> {
+    let user: User;
+    try {
+      user = await fromServer;
+    } catch (error) {
+      if (isRefusal(error)) return 'refused';
+      console.warn('The server could not confirm the user record; the offline copy stays', error);
+      return 'unanswered';
+    }
+    if (this.authUser?.uid !== authUser.uid) return 'same';
+    if (!user.permissions.includes(Permissions.EngineersAppLogin)) return 'refused';
+    if (this.User !== fromCopy) return 'same';
+    this.heldUser.set(user);
+    return pagesDependOnTheSame(fromCopy, user) ? 'same' : 'changed';
+  }
+
+  /** Whether the server's user document alone refuses him; false when it cannot be read. */
+  private async refusedByUserDocument(authUser: AuthUser): Promise<boolean> {
+    let snapshot: DocumentSnapshot;
+    try {
+      snapshot = await this.database.getDocument(userPath(authUser.uid));
+    } catch {
+      return false;
+    }
+    const permissions = snapshot.exists ? snapshot.data()?.['permissions'] : undefined;
+    return (
+      !isMap(permissions) ||
+      !this.getUserPermissions(permissions).includes(Permissions.EngineersAppLogin)
+    );
+  }
+
   private listenToAuthState(): void {
     this.authState ??= this.authenticator.authState().subscribe({
       next: (authUser) => {
@@ -249,13 +351,22 @@ export class AuthService {
    * A stop location without an owner (e.g. a "from" location deleted since) has no owner to
    * read: the user then has no active owner and can choose another location.
    */
-  private async activeOwnerOf(fromStopLocationId: string): Promise<Owner | undefined> {
-    return this.ownerOf(await this.stopLocationService.getStopLocationPromise(fromStopLocationId));
+  private async activeOwnerOf(
+    fromStopLocationId: string,
+    options?: ReadOptions,
+  ): Promise<Owner | undefined> {
+    return this.ownerOf(
+      await this.stopLocationService.getStopLocationPromise(fromStopLocationId, options),
+      options,
+    );
   }
 
-  private async ownerOf(stopLocation: StopLocation): Promise<Owner | undefined> {
+  private async ownerOf(
+    stopLocation: StopLocation,
+    options?: ReadOptions,
+  ): Promise<Owner | undefined> {
     if (!stopLocation.owner) return undefined;
-    return this.ownerService.getOwnerPromise(stopLocation.owner);
+    return this.ownerService.getOwnerPromise(stopLocation.owner, options);
   }
 
   private requireUser(): User {
@@ -274,6 +385,35 @@ function checkStopLocationIds(
     if (id !== undefined && id !== null && id !== '') documentId(id, 'stop location id');
   }
   for (const id of Object.keys(stopLocations ?? {})) documentId(id, 'stop location id');
+}
+
+/**
+ * A failed load that is the server's answer about this user: no usable record, settings the app
+ * cannot read, or his own record refused to him. Anything else (no connection) is no answer.
+ */
+function isRefusal(error: unknown): boolean {
+  return (
+    error instanceof UserNotLoadableError ||
+    error instanceof UserSettingsUnreadableError ||
+    errorCode(error) === 'permission-denied'
+  );
+}
+
+/**
+ * Whether the pages opened with one record show the same with the other: the permissions, the
+ * from and to stop locations, the active owner and the user's stop locations (in order) are
+ * the same. Other fields (the last sign-in, the name the menu shows) need no page anew.
+ */
+function pagesDependOnTheSame(before: User, after: User): boolean {
+  const shape = (user: User) =>
+    JSON.stringify([
+      user.permissions,
+      user.fromStopLocation ?? null,
+      user.toStopLocation ?? null,
+      user.activeOwner?.id ?? null,
+      user.stopLocations.map((location) => [location.id, location.owner ?? null]),
+    ]);
+  return shape(before) === shape(after);
 }
 
 function userPath(uid: string | undefined): string {

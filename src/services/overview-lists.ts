@@ -101,7 +101,10 @@ export function liveOverviewList<T extends { id: string }>(
   try {
     const query = buildQuery();
     if (!query) return of([]);
-    return database.observeQuery(collection, query).pipe(
+    // The offline copy first, also when it holds nothing for this query: the combined list waits
+    // for every one of its lists, and one empty list would keep the others off the screen until
+    // the server has answered.
+    return database.observeQuery(collection, query, { copyFirst: true }).pipe(
       map((result) =>
         result.docs.map((document) => asRecord<T>(mapDocumentChange(document, collection))),
       ),

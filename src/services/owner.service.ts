@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { catchError, defer, map, Observable } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { Owner } from '../models/owner';
-import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { DOCUMENT_DATABASE, ReadOptions } from '../platform/document-database';
 import { asRecord } from './as-record';
 import { reportAndRethrow } from './report-and-rethrow';
 import { documentId, mapEntryField } from './document-id';
@@ -45,13 +45,17 @@ export class OwnerService {
     ).pipe(catchError(reportAndRethrow('Retrieving owners of user ' + userId + ' failed')));
   }
 
-  /** The owner read once; a missing document gives a record with `id` alone. */
-  async getOwnerPromise(ownerId: string): Promise<Owner> {
+  /**
+   * The owner read once; a missing document gives a record with `id` alone. A read of the
+   * offline copy alone that finds no copy fails quietly: the caller asks the server next.
+   */
+  async getOwnerPromise(ownerId: string, options?: ReadOptions): Promise<Owner> {
     try {
-      const snapshot = await this.database.getDocument(ownerPath(ownerId));
+      const snapshot = await this.database.getDocument(ownerPath(ownerId), options);
       return asRecord<Owner>(mapDocumentSnapshot(snapshot, DatabaseCollection.owners));
     } catch (error) {
-      console.error('Retrieving owner ' + ownerId + ' failed', error);
+      if (options?.source !== 'cache')
+        console.error('Retrieving owner ' + ownerId + ' failed', error);
       throw error;
     }
   }

@@ -1,12 +1,14 @@
 import { inject, Injectable } from '@angular/core';
 import { Observable, of } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
+import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { ShipmentUnit, ShipmentUnitStatus } from '../models/shipment-unit';
 import { StopLocation } from '../models/stop-location';
 import { ViewTabType } from '../models/view-tab';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { AuthService } from './auth.service';
 import { documentId } from './document-id';
+import { OverviewFirstList } from './overview-first-list';
 import { combineOverviewLists, liveOverviewList } from './overview-lists';
 import {
   historyCutOff,
@@ -24,12 +26,19 @@ export class ShipmentUnitService {
   private readonly auth = inject(AuthService);
   private readonly ownerSettings = inject(OwnerSettingService);
   private readonly overview = inject(OverviewService);
+  private readonly firstList = inject(OverviewFirstList);
 
   /**
    * The units leaving (Send) or arriving at (Receive) the user's stop locations, grouped in the
    * order of his list, each with its description. Without stop locations: one empty list.
+   * The start-up's first list of the tab, when it started one (`OverviewFirstList`).
    */
   getShipmentUnits(tabType: ViewTabType): Observable<ShipmentUnit[]> {
+    const started = this.firstList.take<ShipmentUnit>(
+      EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+      tabType,
+    );
+    if (started) return started;
     const stopLocations = this.auth.User?.stopLocations;
     if (!stopLocations?.length) return of([]);
     const field = overviewLocationField(tabType);

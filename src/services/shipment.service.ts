@@ -1,6 +1,7 @@
 import { inject, Injectable } from '@angular/core';
 import { catchError, defer, map, Observable, of } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
+import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { Shipment } from '../models/shipment';
 import { StopLocation } from '../models/stop-location';
 import { ViewTabType } from '../models/view-tab';
@@ -9,6 +10,7 @@ import { asRecord } from './as-record';
 import { AuthService } from './auth.service';
 import { documentId } from './document-id';
 import { mapDocumentAction } from './document-mapping';
+import { OverviewFirstList } from './overview-first-list';
 import { combineOverviewLists, liveOverviewList } from './overview-lists';
 import {
   historyCutOff,
@@ -27,12 +29,19 @@ export class ShipmentService {
   private readonly auth = inject(AuthService);
   private readonly ownerSettings = inject(OwnerSettingService);
   private readonly overview = inject(OverviewService);
+  private readonly firstList = inject(OverviewFirstList);
 
   /**
    * The shipments leaving (Send) or arriving at (Receive) the user's stop locations, grouped in
    * the order of his list, each with its description. Without stop locations: one empty list.
+   * The start-up's first list of the tab, when it started one (`OverviewFirstList`).
    */
   getShipments(tabType: ViewTabType): Observable<Shipment[]> {
+    const started = this.firstList.take<Shipment>(
+      EngineersAppViewPreferenceType.SHIPMENTS,
+      tabType,
+    );
+    if (started) return started;
     const stopLocations = this.auth.User?.stopLocations;
     if (!stopLocations?.length) return of([]);
     const field = overviewLocationField(tabType);

@@ -3,7 +3,7 @@ import { catchError, defer, map, Observable } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
 import { LoggedLocation } from '../models/logged-location';
 import { StopLocation } from '../models/stop-location';
-import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { DOCUMENT_DATABASE, ReadOptions } from '../platform/document-database';
 import { asRecord } from './as-record';
 import { reportAndRethrow } from './report-and-rethrow';
 import { documentId } from './document-id';
@@ -31,15 +31,23 @@ export class StopLocationService {
     ).pipe(catchError(reportAndRethrow('Retrieving stop location ' + stopLocationId + ' failed')));
   }
 
-  /** The stop location read once; a missing document gives a record with `id` alone. */
-  async getStopLocationPromise(stopLocationId: string): Promise<StopLocation> {
+  /**
+   * The stop location read once; a missing document gives a record with `id` alone. A read of
+   * the offline copy alone that finds no copy fails quietly: the caller asks the server next.
+   */
+  async getStopLocationPromise(
+    stopLocationId: string,
+    options?: ReadOptions,
+  ): Promise<StopLocation> {
     try {
-      const snapshot = await this.database.getDocument(stopLocationPath(stopLocationId));
+      const snapshot = await this.database.getDocument(stopLocationPath(stopLocationId), options);
       return asRecord<StopLocation>(
         mapDocumentSnapshot(snapshot, DatabaseCollection.stop_locations),
       );
     } catch (error) {
-      console.error('Retrieving stop location ' + stopLocationId + ' failed', error);
+      if (options?.source !== 'cache') {
+        console.error('Retrieving stop location ' + stopLocationId + ' failed', error);
+      }
       throw error;
     }
   }
@@ -98,14 +106,17 @@ export class StopLocationService {
    */
   async getUserStopLocations(
     stopLocations?: Record<string, unknown> | null,
+    options?: ReadOptions,
   ): Promise<StopLocation[]> {
     if (!stopLocations) return [];
     try {
       return await Promise.all(
-        Object.keys(stopLocations).map((id) => this.getStopLocationPromise(id)),
+        Object.keys(stopLocations).map((id) => this.getStopLocationPromise(id, options)),
       );
     } catch (error) {
-      console.error('Retrieving the stop locations of the user failed', error);
+      if (options?.source !== 'cache') {
+        console.error('Retrieving the stop locations of the user failed', error);
+      }
       throw [];
     }
   }

@@ -25,6 +25,8 @@ import { OneAtATime } from '../../app/one-at-a-time';
 import { UiFeedback } from '../../app/ui-feedback.service';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
 import { AuthService } from '../../services/auth.service';
+import { overviewTabAfter } from '../../services/overview-first-list';
+import { ViewTabType } from '../../models/view-tab';
 import { TabPreferenceService } from '../../services/tab-preference.service';
 import { OverviewListReceivePage } from './overview-list-receive/overview-list-receive.page';
 import { OverviewListSendPage } from './overview-list-send/overview-list-send.page';
@@ -165,7 +167,7 @@ export class OverviewPage {
         ? await this.lastVisitedBeforeOpening
         : await this.readLastVisitedPage();
     // Nothing stored yet (a first start): the Receive tab, rather than no tab at all.
-    this.selectTab(lastVisited === 'OverviewListSendPage' ? SEND_TAB : RECEIVE_TAB);
+    this.selectTab(overviewTabAfter(lastVisited) === ViewTabType.SEND ? SEND_TAB : RECEIVE_TAB);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { deleteDoc, disableNetwork, doc, enableNetwork } from 'firebase/firestore';
-import { describe, inject } from 'vitest';
+import { describe, expect, inject, it } from 'vitest';
+import type { QuerySnapshot } from '../document-database';
 import { startLateReadAnswersProxy } from '../../../contract/late-read-answers-proxy';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
 import { LazyDocumentDatabase } from '../lazy-document-database';
@@ -83,5 +84,36 @@ describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
         };
       },
     };
+  });
+
+  // What only a client that holds part of the database shows: the embedded one holds all of it.
+  describe('Firebase: a client holding no copy of the documents', () => {
+    it('fails a read of the copy alone with "unavailable"; a live query asking for the copy first delivers the empty copy, then the stored result', async () => {
+      const writer = firestoreEmulatorClient(firestoreHost!, emulators.projectId, 'copy-writer');
+      const reader = firestoreEmulatorClient(firestoreHost!, emulators.projectId, 'copy-reader');
+      const collection = `copy_first_${Date.now()}`;
+      try {
+        await writer.db.set(`${collection}/r1`, { user: 'u1' });
+        await expect(
+          reader.db.getDocument(`${collection}/r1`, { source: 'cache' }),
+        ).rejects.toMatchObject({ code: 'unavailable' });
+
+        const values: QuerySnapshot[] = [];
+        const live = reader.db
+          .observeQuery(collection, {}, { copyFirst: true })
+          .subscribe((value) => values.push(value));
+        try {
+          await expect.poll(() => values.at(-1)?.metadata.fromCache).toBe(false);
+          expect(values[0].metadata.fromCache).toBe(true);
+          expect(values[0].docs).toEqual([]);
+          expect(values.at(-1)?.docs.map((document) => document.id)).toEqual(['r1']);
+        } finally {
+          live.unsubscribe();
+        }
+      } finally {
+        await reader.dispose();
+        await writer.dispose();
+      }
+    });
   });
 });

@@ -184,6 +184,38 @@ export function documentDatabaseContract(
       });
     });
 
+    describe('reads from the offline copy', () => {
+      it('give what the client holds, marked as from the copy, online and offline', async () => {
+        const path = `${col('orders')}/r1`;
+        await writeAll({ [path]: { user: 'u1', quantity: 25 }, [`${col('orders')}/r2`]: {} });
+        // A live read keeps the documents in the offline copy of a client without persistence.
+        const live = watch(db.observeQuery(col('orders')));
+        await until(() => idsOf(last(live.values)).length === 2, 'the live read');
+        for (const offline of [false, true]) {
+          await harness.setOffline(offline);
+          const snapshot = await db.getDocument(path, { source: 'cache' });
+          const result = await db.getQuery(
+            col('orders'),
+            { where: [{ field: 'user', op: '==', value: 'u1' }] },
+            { source: 'cache' },
+          );
+          expect(snapshot.data()).toEqual({ user: 'u1', quantity: 25 });
+          expect(snapshot.metadata.fromCache).toBe(true);
+          expect(idsOf(result)).toEqual(['r1']);
+          expect(result.metadata.fromCache).toBe(true);
+        }
+        await harness.setOffline(false);
+      });
+
+      it('a live query that asks for the copy first ends with the stored result', async () => {
+        await writeAll({ [`${col('orders')}/r1`]: { user: 'u1' } });
+        const live = watch(db.observeQuery(col('orders'), {}, { copyFirst: true }));
+        await until(() => idsOf(last(live.values)).join() === 'r1', 'the stored result');
+        // Whatever came before the stored result came from the copy.
+        expect(live.values.slice(0, -1).every((value) => value.metadata.fromCache)).toBe(true);
+      });
+    });
+
     describe('a read while the same client updates what it reads', () => {
       const updates = {
         update: (client: DocumentDatabase, path: string) =>

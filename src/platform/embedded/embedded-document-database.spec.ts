@@ -269,6 +269,19 @@ describe('EmbeddedDocumentDatabase', () => {
       await expect(read()).resolves.toBeDefined();
     });
 
+    it('fails the next read of the offline copy alone, not a default read; the copy is marked so', async () => {
+      faults.failNext('getDocumentFromCache', { code: 'unavailable' });
+      await expect(db.getDocument('shipments/s1')).resolves.toMatchObject({ exists: true });
+      const error = await failureOf(db.getDocument('shipments/s1', { source: 'cache' }));
+      expect(error.code).toBe('unavailable');
+
+      const fromCopy = await db.getDocument('shipments/s1', { source: 'cache' });
+      const queried = await db.getQuery('shipments', {}, { source: 'cache' });
+      expect(fromCopy.data()).toEqual(seed['shipments/s1']);
+      expect([fromCopy.metadata.fromCache, queried.metadata.fromCache]).toEqual([true, true]);
+      expect((await db.getDocument('shipments/s1')).metadata.fromCache).toBe(false);
+    });
+
     it.each<[string, (db: EmbeddedDocumentDatabase) => Promise<unknown>]>([
       ['set', (d) => d.set('shipments/s1', { status: 'X' })],
       ['update', (d) => d.update('shipments/s1', { status: 'X' })],

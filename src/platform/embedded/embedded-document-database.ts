@@ -28,7 +28,7 @@ import { CompiledQuery, compileQuery, matchesQuery } from './document-store/quer
 import { StoredDocument } from './document-store/stored-document';
 import { DocumentsByPath } from './document-store/store-persistence';
 import { StoredTimestamp } from '../stored-timestamp';
-import { EmbeddedError, EmbeddedFaults } from './embedded-faults';
+import { EmbeddedError, EmbeddedFaults, FaultKind } from './embedded-faults';
 import { failedPrecondition } from './document-store/store-error';
 
 export interface EmbeddedDocumentDatabaseOptions {
@@ -65,6 +65,13 @@ interface WaitingWrite {
   readonly paths: readonly string[];
   readonly settle: () => void;
 }
+
+/** The failure a one-time document read takes, by where it reads from. */
+const DOCUMENT_READ_FAULTS: Record<NonNullable<ReadOptions['source']>, FaultKind> = {
+  default: 'getDocument',
+  server: 'getDocumentFromServer',
+  cache: 'getDocumentFromCache',
+};
 
 function sameVersions(left: readonly number[], right: readonly number[]): boolean {
   return left.length === right.length && left.every((version, i) => version === right[i]);
@@ -207,7 +214,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
 
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
     const fault =
-      this.faults.take(options?.source === 'server' ? 'getDocumentFromServer' : 'getDocument') ??
+      this.faults.take(DOCUMENT_READ_FAULTS[options?.source ?? 'default']) ??
       this.serverUnreachable(options);
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
@@ -215,7 +222,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       return documentSnapshot(
         documentPath,
         stored,
-        this.metadataFor(stored ? [stored] : [], documentPath),
+        this.metadataFor(stored ? [stored] : [], documentPath, options),
       );
     });
   }
@@ -230,7 +237,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return this.afterReady(() => {
       const compiled = this.compile(collectionPath, query);
       const documents = this.store.query(collectionPath, compiled);
-      return querySnapshot(documents, this.metadataFor(documents));
+      return querySnapshot(documents, this.metadataFor(documents, undefined, options));
     });
   }
 
@@ -534,14 +541,16 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     this.scheduleFlush();
   }
 
+  /** A read of the offline copy alone is from the copy, also while online. */
   private metadataFor(
     documents: readonly StoredDocument[],
     documentPath?: string,
+    options?: ReadOptions,
   ): SnapshotMetadata {
     const hasPendingWrites =
       (documentPath !== undefined && this.pendingWrites.has(documentAddress(documentPath).path)) ||
       documents.some((document) => this.pendingWrites.has(document.path));
-    return { fromCache: this.faults.offline, hasPendingWrites };
+    return { fromCache: this.faults.offline || options?.source === 'cache', hasPendingWrites };
   }
 
   private startLiveRead<T>(

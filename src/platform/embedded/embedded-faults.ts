@@ -7,6 +7,8 @@ export type FaultKind =
   | 'getDocument'
   /** One-time read of a document from the server itself. */
   | 'getDocumentFromServer'
+  /** One-time read of a document from the offline copy alone ("unavailable": not in the copy). */
+  | 'getDocumentFromCache'
   /** One-time query (or collection read). */
   | 'getQuery'
   /** The next live read (document or query) that is running reports this error after its first delivery. */

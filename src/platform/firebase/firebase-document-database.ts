@@ -8,8 +8,10 @@ import {
   DocumentSnapshot as FirebaseDocumentSnapshot,
   Firestore,
   getDoc,
+  getDocFromCache,
   getDocFromServer,
   getDocs,
+  getDocsFromCache,
   getDocsFromServer,
   getFirestore,
   initializeFirestore,
@@ -182,6 +184,9 @@ class AcknowledgedUpdates {
 
 const MAX_READS_PAST_UPDATES = 3;
 
+const DOCUMENT_READS = { default: getDoc, server: getDocFromServer, cache: getDocFromCache };
+const QUERY_READS = { default: getDocs, server: getDocsFromServer, cache: getDocsFromCache };
+
 class FirebaseBatch implements WriteBatch {
   private readonly updated: DocumentReference[] = [];
 
@@ -238,7 +243,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
   }
 
   getDocument(documentPath: string, options?: ReadOptions): Promise<DocumentSnapshot> {
-    const read = options?.source === 'server' ? getDocFromServer : getDoc;
+    const read = DOCUMENT_READS[options?.source ?? 'default'];
     return translated(async () => {
       const ref = doc(this.firestore, documentPath);
       const snapshot = await this.acknowledged.readPast(
@@ -255,7 +260,7 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
     spec?: QuerySpec,
     options?: ReadOptions,
   ): Promise<QuerySnapshot> {
-    const read = options?.source === 'server' ? getDocsFromServer : getDocs;
+    const read = QUERY_READS[options?.source ?? 'default'];
     return translated(async () => {
       const ref = this.query(collectionPath, spec);
       const path = collection(this.firestore, collectionPath).path;
@@ -297,12 +302,26 @@ export class FirebaseDocumentDatabase implements DocumentDatabase {
           (snapshot) => tracked.report(snapshot.metadata.fromCache),
           () => tracked.end(),
         );
+        let delivered = false;
         const stopListening = onSnapshot(
           target,
           { includeMetadataChanges: options?.includeMetadataChanges === true },
-          (snapshot) => subscriber.next(toQuerySnapshot(snapshot)),
+          (snapshot) => {
+            delivered = true;
+            subscriber.next(toQuerySnapshot(snapshot));
+          },
           (error) => subscriber.error(databaseError(error)),
         );
+        if (options?.copyFirst) {
+          // The copy is read after the listener has started, so this comes second only when
+          // the listener had something to deliver at once; a failed read changes nothing.
+          getDocsFromCache(target).then(
+            (snapshot) => {
+              if (!delivered && !subscriber.closed) subscriber.next(toQuerySnapshot(snapshot));
+            },
+            () => undefined,
+          );
+        }
         return () => {
           stopListening();
           stopTracking();
