@@ -46,6 +46,7 @@ const OWNER = 'own-rivierland';
 const FROM = 'stl-utrecht-dc';
 const POSITION = { latitude: 52.04452, longitude: 5.09613 };
 const SENT_TEXT = 'New shipment units have been sent';
+const FAILED_TEXT = 'Error while sending';
 const listKey = `newShipmentUnits/${ANNA.uid}`;
 
 const toLocation = (pair) => `stl-bench-send-${String(pair + 1).padStart(2, '0')}`;
@@ -155,26 +156,34 @@ async function timeSend(page) {
     () => document.querySelector('ion-alert')?.classList.contains('overlay-hidden') === false,
   );
   await page.waitForTimeout(400);
-  return page.evaluate(async (text) => {
-    const button = [...document.querySelectorAll('ion-alert .alert-button')].find(
-      (candidate) => candidate.textContent.trim() === 'Send',
-    );
-    const shown = () =>
-      [...document.querySelectorAll('ion-toast')].some(
-        (toast) =>
-          !toast.classList.contains('overlay-hidden') &&
-          (toast.shadowRoot?.textContent ?? '').includes(text),
+  const outcome = await page.evaluate(
+    async ({ sent, failed, limitMs }) => {
+      const button = [...document.querySelectorAll('ion-alert .alert-button')].find(
+        (candidate) => candidate.textContent.trim() === 'Send',
       );
-    const start = performance.now();
-    if (window.__krvlSendMarks) window.__krvlSendMarks.tap = start;
-    button.click();
-    const end = await new Promise((resolve) => {
-      const frame = () =>
-        shown() ? requestAnimationFrame((time) => resolve(time)) : requestAnimationFrame(frame);
-      requestAnimationFrame(frame);
-    });
-    return end - start;
-  }, SENT_TEXT);
+      const toastSays = (text) =>
+        [...document.querySelectorAll('ion-toast')].some(
+          (toast) =>
+            !toast.classList.contains('overlay-hidden') &&
+            (toast.shadowRoot?.textContent ?? '').includes(text),
+        );
+      const start = performance.now();
+      if (window.__krvlSendMarks) window.__krvlSendMarks.tap = start;
+      button.click();
+      return new Promise((resolve) => {
+        const frame = () => {
+          if (toastSays(sent)) requestAnimationFrame((time) => resolve({ time: time - start }));
+          else if (toastSays(failed)) resolve({ failed: 'the send failed' });
+          else if (performance.now() - start > limitMs) resolve({ failed: 'no toast in time' });
+          else requestAnimationFrame(frame);
+        };
+        requestAnimationFrame(frame);
+      });
+    },
+    { sent: SENT_TEXT, failed: FAILED_TEXT, limitMs: 600_000 },
+  );
+  if (outcome.failed) console.log(`  a send did not finish: ${outcome.failed}`);
+  return outcome.time ?? NaN;
 }
 
 /**
@@ -561,6 +570,13 @@ async function benchEmulators(browser) {
           runs.bare.push(await bareRun());
           runs.app.push(await appRun());
         }
+        const shown = (run) =>
+          `${ms(run.time)} ms, ${run.commits} commit(s), ${run.writes} writes in ` +
+          `${(run.writeBytes / 1024 / 1024).toFixed(2)} MB`;
+        process.stdout.write(
+          `  emulators ${sendCase.units}, run ${index + 1}: app ${shown(runs.app.at(-1))}; ` +
+            `bare ${shown(runs.bare.at(-1))}\n`,
+        );
       }
       results.push({ backend: 'emulators', ...sendCase, runs });
       process.stdout.write(`  emulators ${sendCase.units}: done\n`);
@@ -633,6 +649,27 @@ function report(results) {
       "emulators: counted on the wire (the page's Firestore channel requests); position requests " +
       'by a bench-only wrapper of navigator.geolocation.',
   );
+  const phased = results.filter(({ runs }) => runs.app.some((run) => run.commit !== undefined));
+  if (phased.length > 0) {
+    console.log(
+      formatTable(
+        [
+          'app send, embedded: where the time goes (ms)',
+          'tap → 1st read',
+          'reads → commit',
+          'commit',
+          'commit → toast',
+        ],
+        phased.map(({ units, pairs, runs }) => [
+          `${units.toLocaleString('en')} units / ${pairs} pairs`,
+          formatSummary(metric(runs.app, 'toFirstRead'), ms),
+          formatSummary(metric(runs.app, 'readsToCommit'), ms),
+          formatSummary(metric(runs.app, 'commit'), ms),
+          formatSummary(metric(runs.app, 'commitToToast'), ms),
+        ]),
+      ),
+    );
+  }
   console.log(`machine load at the end: ${loadavg()[0].toFixed(1)}`);
   const missed = checks.filter((check) => !check.met || check.faults.length > 0);
   console.log(

@@ -1,8 +1,8 @@
-import { URLSearchParams } from 'node:url';
 // What a page says to Firestore, read on the wire: the requests of the SDK's Listen and Write
 // channels (WebChannel, form-encoded JSON messages "req<N>___data__") from the DevTools
 // protocol. Counts commits (Write messages with writes), the writes in them, and document reads
 // of stop locations (Listen messages that add a target naming such documents).
+import { URLSearchParams } from 'node:url';
 
 const LISTEN = '/google.firestore.v1.Firestore/Listen/channel';
 const WRITE = '/google.firestore.v1.Firestore/Write/channel';
@@ -25,6 +25,8 @@ export class FirestoreWireLog {
     this.commits = 0;
     this.writes = 0;
     this.stopLocationReads = 0;
+    /** Bytes of the request bodies that carried writes (form-encoded, before compression). */
+    this.writeBytes = 0;
     this.pending = [];
     session.on('Network.requestWillBeSent', (event) => {
       const { url, method } = event.request;
@@ -43,8 +45,10 @@ export class FirestoreWireLog {
   }
 
   take(kind, body) {
+    let carriesWrites = false;
     for (const message of messagesOf(body)) {
       if (kind === 'write' && Array.isArray(message.writes) && message.writes.length > 0) {
+        carriesWrites = true;
         this.commits += 1;
         this.writes += message.writes.length;
       }
@@ -53,6 +57,7 @@ export class FirestoreWireLog {
         this.stopLocationReads += names.filter((name) => name.includes('/stop_locations/')).length;
       }
     }
+    if (carriesWrites) this.writeBytes += body.length;
   }
 
   /** The counts once every request body seen so far has been read. */
