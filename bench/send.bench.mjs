@@ -35,6 +35,8 @@ const CASES = (process.env.KORVEL_BENCH_SEND_UNITS || '240,1000')
   .map((units) => ({ units, pairs: PAIRS_BY_UNITS[units] ?? Math.max(1, Math.round(units / 50)) }));
 const BACKENDS = (process.env.KORVEL_BENCH_SEND_BACKENDS || 'embedded,emulators').split(',');
 const TARGET_RATIO = 1.2;
+/** KORVEL_BENCH_SEND_FULL_CPU=1: no CPU slowdown (the network's stays), for a quicker look. */
+const CPU_SLOWDOWN = process.env.KORVEL_BENCH_SEND_FULL_CPU !== '1';
 
 const ANNA = {
   uid: 'usr-anna-devries',
@@ -265,7 +267,7 @@ async function embeddedAppRun(context, url, sendCase) {
   await openNewUnitsPage(page, sendCase.units);
   const before = await embeddedCounters(page);
   await markDatabaseCalls(page);
-  const session = await applyConditions(page);
+  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const profiling = await startProfile(session);
   const time = await timeSend(page);
   const marks = await page.evaluate(() => window.__krvlSendMarks);
@@ -333,7 +335,7 @@ async function embeddedBareRun(context, url, sendCase) {
   await page.reload();
   await page.waitForFunction(() => window.korvelTestControls !== undefined);
   const before = await embeddedCounters(page);
-  const session = await applyConditions(page);
+  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const time = await page.evaluate(bareSendInPage, {
     list: keptUnits(sendCase.units, sendCase.pairs),
     user: { id: ANNA.uid, displayName: 'Anna de Vries', owner: OWNER },
@@ -491,7 +493,7 @@ async function emulatorAppRun(browser, url, sendCase) {
     text: JSON.stringify(keptUnits(sendCase.units, sendCase.pairs)),
   });
   await openNewUnitsPage(page, sendCase.units);
-  const session = await applyConditions(page);
+  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const wire = new FirestoreWireLog(session);
   const positionsBefore = await positionRequests(page);
   const time = await timeSend(page);
@@ -516,7 +518,7 @@ async function emulatorBareRun(browser, url, settings, sendCase) {
     settings: bareSettings(settings),
     user: ANNA,
   });
-  const session = await applyConditions(page);
+  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const wire = new FirestoreWireLog(session);
   const time = await page.evaluate(({ list, user }) => window.bareSend({ list, user }), {
     list: keptUnits(sendCase.units, sendCase.pairs),
@@ -687,7 +689,7 @@ function report(results) {
 
 async function main() {
   console.log(
-    `${NAME}: ${describeConditions()}; ${cpus().length} cores, load ${loadavg()[0].toFixed(1)}; ` +
+    `${NAME}: ${describeConditions()}${CPU_SLOWDOWN ? '' : ' but the CPU at full speed'}; ${cpus().length} cores, load ${loadavg()[0].toFixed(1)}; ` +
       new Date().toISOString(),
   );
   const browser = await launchChromium();
