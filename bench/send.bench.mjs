@@ -485,6 +485,10 @@ async function signInOnApp(page) {
 async function emulatorAppRun(browser, url, sendCase) {
   const context = await phoneWithPosition(browser, url);
   const page = await context.newPage();
+  const errors = [];
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text().slice(0, 400));
+  });
   await page.goto(`${url}/`);
   await signInOnApp(page);
   // The phone's storage in a browser: Capacitor's preferences in localStorage, as JSON text.
@@ -497,6 +501,7 @@ async function emulatorAppRun(browser, url, sendCase) {
   const wire = new FirestoreWireLog(session);
   const positionsBefore = await positionRequests(page);
   const time = await timeSend(page);
+  if (Number.isNaN(time)) console.log(`  the page's last errors: ${errors.slice(-3).join(' | ')}`);
   const positions = (await positionRequests(page)) - positionsBefore;
   await liftConditions(session);
   const counted = await wire.settled();
@@ -689,7 +694,7 @@ function report(results) {
 
 async function main() {
   console.log(
-    `${NAME}: ${describeConditions()}${CPU_SLOWDOWN ? '' : ' but the CPU at full speed'}; ${cpus().length} cores, load ${loadavg()[0].toFixed(1)}; ` +
+    `${NAME}: ${describeConditions()}${CPU_SLOWDOWN ? '' : ' — but here the CPU at full speed (KORVEL_BENCH_SEND_FULL_CPU=1)'}; ${cpus().length} cores, load ${loadavg()[0].toFixed(1)}; ` +
       new Date().toISOString(),
   );
   const browser = await launchChromium();

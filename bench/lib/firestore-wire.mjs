@@ -67,6 +67,7 @@ export class FirestoreWireLog {
       commits: this.commits,
       writes: this.writes,
       stopLocationReads: this.stopLocationReads,
+      writeBytes: this.writeBytes,
     };
   }
 }
