@@ -64,6 +64,8 @@ export async function buildAppForEmulators(settings) {
 export async function buildAppForEmbedded() {
   const folder = join(repoRoot, 'dist/bench-e2e/browser');
   if (!reuse(folder)) {
+    // Its start page (with the build's content security policy), as `npm run build:e2e` writes.
+    await runNode([join(repoRoot, 'scripts/write-index.mjs'), 'e2e']);
     await runNode([ng, 'build', '--configuration', 'e2e', '--output-path', 'dist/bench-e2e']);
   }
   return folder;

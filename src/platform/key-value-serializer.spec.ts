@@ -50,6 +50,25 @@ describe('key-value serializer', () => {
       expect(decodeStoredValue('{"$date": 5}')).toEqual({ date: 5 });
     });
 
+    it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', '$__proto__'])(
+      'keeps a stored key %s as an ordinary entry of its map, both ways',
+      (key) => {
+        const text = `{${JSON.stringify(key)}: {"polluted": true}, "other": 1}`;
+        const value = decodeStoredValue<Record<string, unknown>>(text);
+        const expectedKey = key.startsWith('$') ? key.slice(1) : key;
+
+        expect(Object.getPrototypeOf(value)).toBe(Object.prototype);
+        expect(Object.keys(value)).toEqual([expectedKey, 'other']);
+        expect(Object.getOwnPropertyDescriptor(value, expectedKey)?.value).toEqual({
+          polluted: true,
+        });
+        expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+        const again = roundTrip(value) as Record<string, unknown>;
+        expect(Object.keys(again)).toEqual([expectedKey, 'other']);
+        expect(Object.getPrototypeOf(again)).toBe(Object.prototype);
+      },
+    );
+
     it('fails on text that is not JSON', () => {
       expect(() => decodeStoredValue('not json')).toThrow(SyntaxError);
     });

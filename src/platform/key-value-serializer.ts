@@ -56,12 +56,20 @@ function fromTagged(value: unknown): unknown {
   return plain;
 }
 
-/** Defines rather than assigns, so a stored key "__proto__" stays an ordinary entry. */
+/**
+ * Adds an own entry to a new plain map. A stored key "__proto__" is defined rather than assigned,
+ * so it stays an ordinary entry; every other key is assigned, which gives the same own entry at a
+ * fraction of the cost (a list of a thousand units holds tens of thousands of keys).
+ */
 function put(target: Record<string, unknown>, key: string, value: unknown): void {
-  Object.defineProperty(target, key, {
-    value,
-    enumerable: true,
-    writable: true,
-    configurable: true,
-  });
+  if (key === '__proto__') {
+    Object.defineProperty(target, key, {
+      value,
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+    return;
+  }
+  target[key] = value;
 }

@@ -1,4 +1,4 @@
-import { DocumentData, SetOptions } from '../document-database';
+import { DocumentData, DocumentDatabase, SetOptions } from '../document-database';
 import { KeyValueStore } from '../key-value-store';
 import { isStoredTimestamp } from '../stored-timestamp';
 import { buildDemoData } from './demo-data/demo-data';
@@ -78,6 +78,18 @@ export interface TestControls {
    * though it leaves one document.
    */
   writeCounts(prefix?: string): Promise<Record<string, number>>;
+  /**
+   * How many of the app's one-time document reads were answered since the start or the last
+   * reset, by path (those beginning with `prefix`); live reads are not counted.
+   */
+  documentReadCounts(prefix?: string): Promise<Record<string, number>>;
+  /** How many of the app's commits (a batch, or a single write) landed since the last reset. */
+  commitCount(): Promise<number>;
+  /**
+   * The app's document database itself, for measurements that go past the app (the
+   * benchmarks' bare runs); called from a page script, not across `page.evaluate`.
+   */
+  readonly database: DocumentDatabase;
 }
 
 function byPath(documents: readonly DemoDocument[]): DocumentsByPath {
@@ -169,6 +181,9 @@ export class EmbeddedBackend {
       scriptScan: async (scan) => this.scans.script(scan),
       liveReads: async () => this.database.openLiveReads(),
       writeCounts: async (prefix) => this.database.writeCounts(prefix),
+      documentReadCounts: async (prefix) => this.database.documentReadCounts(prefix),
+      commitCount: async () => this.database.commitCount(),
+      database: this.database,
     };
   }
 }

@@ -188,6 +188,10 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   private readonly waitingWrites: WaitingWrite[] = [];
   /** How many of the app's writes reached each document (the test controls' write counter). */
   private readonly writesByPath = new Map<string, number>();
+  /** How many one-time document reads the app made of each document (the test controls'). */
+  private readonly documentReadsByPath = new Map<string, number>();
+  /** How many commits (a batch, or a single write) of the app landed (the test controls'). */
+  private landedCommits = 0;
 
   constructor(options: EmbeddedDocumentDatabaseOptions = {}) {
     this.store = options.store ?? new DocumentStore();
@@ -219,6 +223,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     if (fault) return Promise.reject(fault);
     return this.afterReady(() => {
       const stored = this.store.get(documentPath);
+      const path = documentAddress(documentPath).path;
+      this.documentReadsByPath.set(path, (this.documentReadsByPath.get(path) ?? 0) + 1);
       return documentSnapshot(
         documentPath,
         stored,
@@ -356,6 +362,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     await this.store.ready;
     this.store.reset(documents);
     this.writesByPath.clear();
+    this.documentReadsByPath.clear();
+    this.landedCommits = 0;
   }
 
   /** How many of the app's writes reached each document whose path begins with the prefix. */
@@ -363,6 +371,18 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     return Object.fromEntries(
       [...this.writesByPath].filter(([path]) => path.startsWith(prefix)).sort(),
     );
+  }
+
+  /** How many one-time reads of each document whose path begins with the prefix were answered. */
+  documentReadCounts(prefix = ''): Record<string, number> {
+    return Object.fromEntries(
+      [...this.documentReadsByPath].filter(([path]) => path.startsWith(prefix)).sort(),
+    );
+  }
+
+  /** How many of the app's commits (a batch, or a single write) landed. */
+  commitCount(): number {
+    return this.landedCommits;
   }
 
   /** Writes as the back office would: never failed by the controls, never held by offline. */
@@ -447,6 +467,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   private countWrites(writes: readonly StoreWrite[]): void {
+    this.landedCommits += 1;
     for (const write of writes) {
       const path = documentAddress(write.path).path;
       this.writesByPath.set(path, (this.writesByPath.get(path) ?? 0) + 1);

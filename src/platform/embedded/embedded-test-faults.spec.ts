@@ -97,6 +97,31 @@ describe('the embedded test faults', () => {
     });
   });
 
+  describe('documentReadCounts and commitCount', () => {
+    it('count answered one-time reads per document and landed commits, from the last reset', async () => {
+      const { faults, database: db } = database();
+      await db.set('things/x', { n: 1 });
+      await db.reset({ 'things/a': { n: 1 } });
+      await db.getDocument('things/a');
+      await db.getDocument('/things/a');
+      await db.getDocument('things/missing', { source: 'server' });
+      faults.failNext('getDocument', { code: 'unavailable' });
+      await expect(db.getDocument('other/b')).rejects.toMatchObject({ code: 'unavailable' });
+      // Live reads are not one-time reads.
+      await firstOf(db.observeDocument('other/b'));
+      await db.batch().set('things/y', { n: 1 }).set('things/z', { n: 2 }).commit();
+      faults.failNext('commit', { code: 'permission-denied' });
+      await expect(db.set('things/y', { n: 3 })).rejects.toMatchObject({
+        code: 'permission-denied',
+      });
+      await db.update('things/a', { n: 2 });
+
+      expect(db.documentReadCounts()).toEqual({ 'things/a': 2, 'things/missing': 1 });
+      expect(db.documentReadCounts('things/m')).toEqual({ 'things/missing': 1 });
+      expect(db.commitCount()).toBe(2);
+    });
+  });
+
   describe('the phone storage with failures', () => {
     it('fails the next read, write or removal once, only for keys beginning with the given text', async () => {
       const faults = new EmbeddedFaults();
