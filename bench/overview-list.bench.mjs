@@ -248,6 +248,9 @@ async function oneRun(context, url, kind) {
   await page.waitForFunction(
     () => !document.querySelector('ion-menu').classList.contains('show-menu'),
   );
+  // As a user looks at the page before opening the menu again: the menu's last action (which
+  // ends a moment after the menu has shut) takes no second tap while it lasts.
+  await page.waitForTimeout(1000);
   const opening = await measureOpening(page);
   await page.locator(rowsSelector).first().waitFor();
   await page.waitForFunction(

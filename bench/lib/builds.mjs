@@ -64,7 +64,8 @@ export async function buildAppForEmulators(settings) {
 export async function buildAppForEmbedded() {
   const folder = join(repoRoot, 'dist/bench-e2e/browser');
   if (!reuse(folder)) {
-    // Its start page (with the build's content security policy), as `npm run build:e2e` writes.
+    // The e2e configuration's start page (with its content policy) is written first, as
+    // `npm run build:e2e` does; without it the build waits for ever.
     await runNode([join(repoRoot, 'scripts/write-index.mjs'), 'e2e']);
     await runNode([ng, 'build', '--configuration', 'e2e', '--output-path', 'dist/bench-e2e']);
   }

@@ -2,7 +2,11 @@ import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { BehaviorSubject } from 'rxjs';
 import { describe, expect, it, vi } from 'vitest';
-import { combineOverviewLists, DescribedItem } from './overview-lists';
+import { DatabaseCollection } from '../models/database-collection';
+import { Shipment } from '../models/shipment';
+import { DocumentStore } from '../platform/embedded/document-store/document-store';
+import { EmbeddedDocumentDatabase } from '../platform/embedded/embedded-document-database';
+import { combineOverviewLists, DescribedItem, liveOverviewList } from './overview-lists';
 import { OverviewService } from './overview.service';
 import {
   last,
@@ -88,5 +92,34 @@ describe('combineOverviewLists', () => {
       'a2: Due: not yet planned',
       'b1: Due: March 3, 2026',
     ]);
+  });
+});
+
+describe('liveOverviewList', () => {
+  it('maps a document once while it stays unchanged, and each change of it anew', async () => {
+    const database = new EmbeddedDocumentDatabase({
+      store: new DocumentStore({
+        initialDocuments: {
+          'shipments/s1': { toLocation: 'L1', status: 'CREATED' },
+          'shipments/s2': { toLocation: 'L1', status: 'PLANNED' },
+        },
+      }),
+    });
+    const list = record(
+      liveOverviewList<Shipment>(database, DatabaseCollection.shipments, 'test list', () => ({
+        where: [{ field: 'toLocation', op: '==', value: 'L1' }],
+      })),
+    );
+    const settle = () => new Promise((resolve) => setTimeout(resolve));
+    await settle();
+
+    await database.updateAsBackOffice('shipments/s1', { status: 'LOADED' });
+    await settle();
+
+    const [first, second] = list.values;
+    expect(second.map((shipment) => shipment.status)).toEqual(['LOADED', 'PLANNED']);
+    expect(second[1]).toBe(first[1]);
+    expect(second[0]).not.toBe(first[0]);
+    list.stop();
   });
 });

@@ -1,6 +1,6 @@
 import { catchError, combineLatest, map, Observable, of, throwError } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
-import { DocumentDatabase, QuerySpec } from '../platform/document-database';
+import { DocumentDatabase, QueryDocument, QuerySpec } from '../platform/document-database';
 import { asRecord } from './as-record';
 import { mapDocumentChange } from './document-mapping';
 import { OverviewService } from './overview.service';
@@ -33,22 +33,33 @@ export function combineOverviewLists<T extends DescribedItem>(
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
   const described = new WeakMap<T, { readonly texts: string; readonly item: T }>();
+  const describeItem = (item: T, texts: string): T => {
+    const known = described.get(item);
+    if (known?.texts === texts) return known.item;
+    const made = {
+      ...item,
+      overviewDescription: overview.getOverviewDescription(
+        item.status,
+        item.pickupDate,
+        item.lastModifiedTime,
+      ),
+    };
+    described.set(item, { texts, item: made });
+    return made;
+  };
+  // Per list, its last delivery as described: a list that did not change since is used as it
+  // was, without looking at its items again.
+  const describedLists: { source: readonly T[]; texts: string; items: T[] }[] = [];
   const describe = (latest: readonly T[][]): T[] => {
     const texts = overview.describingTexts();
-    return latest.flat().map((item) => {
-      const known = described.get(item);
-      if (known?.texts === texts) return known.item;
-      const made = {
-        ...item,
-        overviewDescription: overview.getOverviewDescription(
-          item.status,
-          item.pickupDate,
-          item.lastModifiedTime,
-        ),
-      };
-      described.set(item, { texts, item: made });
-      return made;
+    const parts = latest.map((list, index) => {
+      const known = describedLists[index];
+      if (known?.source === list && known.texts === texts) return known.items;
+      const items = list.map((item) => describeItem(item, texts));
+      describedLists[index] = { source: list, texts, items };
+      return items;
     });
+    return ([] as T[]).concat(...parts);
   };
   return new Observable<T[]>((subscriber) => {
     let latest: readonly T[][] | undefined;
@@ -101,13 +112,22 @@ export function liveOverviewList<T extends { id: string }>(
   try {
     const query = buildQuery();
     if (!query) return of([]);
+    // A database that gives an unchanged document's entry again (the embedded one does) has it
+    // mapped once: one change in a long list maps one document, not all of them.
+    const mapped = new WeakMap<QueryDocument, T>();
+    const toItem = (document: QueryDocument): T => {
+      let item = mapped.get(document);
+      if (!item) {
+        item = asRecord<T>(mapDocumentChange(document, collection));
+        mapped.set(document, item);
+      }
+      return item;
+    };
     // The offline copy first, also when it holds nothing for this query: the combined list waits
     // for every one of its lists, and one empty list would keep the others off the screen until
     // the server has answered.
     return database.observeQuery(collection, query, { copyFirst: true }).pipe(
-      map((result) =>
-        result.docs.map((document) => asRecord<T>(mapDocumentChange(document, collection))),
-      ),
+      map((result) => result.docs.map(toItem)),
       catchError(reportAndRethrow('The ' + what + ' failed')),
     );
   } catch (error) {

@@ -352,6 +352,55 @@ export function documentDatabaseContract(
         await until(() => idsOf(last(recording.values)).join() === 'b,c', 'c joining the result');
       });
 
+      it('keeps its order through a change, an arrival, a departure and a deletion', async () => {
+        const items = col('items');
+        await writeAll({
+          [`${items}/a`]: { rank: 1 },
+          [`${items}/b`]: { rank: 2 },
+          [`${items}/c`]: { other: true },
+        });
+        // Descending, ties by id descending; a document lacking the field is left out.
+        const recording = watch(
+          db.observeQuery(items, { orderBy: { field: 'rank', direction: 'desc' } }),
+        );
+        const shows = (ids: string, what: string) =>
+          until(() => idsOf(last(recording.values)).join() === ids, what);
+        await shows('b,a', 'the first result');
+
+        await db.update(`${items}/a`, { rank: 3 });
+        await shows('a,b', 'a moved ahead');
+        await db.update(`${items}/c`, { rank: 2 });
+        await shows('a,c,b', 'c arriving between, after b by id');
+        await db.update(`${items}/a`, { rank: db.deleteField() });
+        await shows('c,b', 'a leaving without its order field');
+        await harness.deleteDocument(`${items}/c`);
+        await shows('b', 'c deleted');
+        expect(recording.errors).toEqual([]);
+      });
+
+      it('keeps a limited result full and in order as documents come and go', async () => {
+        const items = col('items');
+        await writeAll({
+          [`${items}/a`]: { rank: 1 },
+          [`${items}/b`]: { rank: 2 },
+          [`${items}/c`]: { rank: 3 },
+        });
+        const recording = watch(
+          db.observeQuery(items, { orderBy: { field: 'rank', direction: 'asc' }, limit: 2 }),
+        );
+        const shows = (ids: string, what: string) =>
+          until(() => idsOf(last(recording.values)).join() === ids, what);
+        await shows('a,b', 'the first two');
+
+        await db.set(`${items}/d`, { rank: 0 });
+        await shows('d,a', 'a newcomer ahead pushing b out');
+        await db.update(`${items}/d`, { rank: 9 });
+        await shows('a,b', 'd moved past the limit, b back');
+        await harness.deleteDocument(`${items}/a`);
+        await shows('b,c', 'a deleted, c filling up');
+        expect(recording.errors).toEqual([]);
+      });
+
       it('delivers an empty result for an empty collection', async () => {
         const recording = watch(db.observeQuery(col('empty')));
         await until(() => recording.values.length >= 1, 'the first delivery');

@@ -141,6 +141,86 @@ describe('EmbeddedDocumentDatabase', () => {
       expect(idsOf(last(recording.values))).toEqual(['s2', 's3']);
     });
 
+    it('follows changes, arrivals, departures and deletions in the order of the query', async () => {
+      // Each delivery after the first is worked out from the one before it: it must be what
+      // the same query run anew gives. (The overview's query: a place, then picked up after.)
+      const query: QuerySpec = {
+        where: [
+          { field: 'toLocation', op: '==', value: 'L1' },
+          { field: 'pickupDate', op: '>', value: 0 },
+        ],
+      };
+      await db
+        .batch()
+        .set('shipments/s1', { toLocation: 'L1', pickupDate: 1 })
+        .set('shipments/s2', { toLocation: 'L1', pickupDate: 2 })
+        .set('shipments/s3', { toLocation: 'L2', pickupDate: 3 })
+        .commit();
+      const recording = watch(db.observeQuery('shipments', query));
+      await settle();
+      expect(idsOf(last(recording.values))).toEqual(['s1', 's2']);
+      const steps: [string, () => Promise<void>, string[]][] = [
+        ['moved on', () => db.update('shipments/s1', { pickupDate: 5 }), ['s2', 's1']],
+        ['arrived', () => db.update('shipments/s3', { toLocation: 'L1' }), ['s2', 's3', 's1']],
+        [
+          'new, tied',
+          () => db.set('shipments/s4', { toLocation: 'L1', pickupDate: 3 }),
+          ['s2', 's3', 's4', 's1'],
+        ],
+        ['departed', () => db.update('shipments/s1', { toLocation: 'L2' }), ['s2', 's3', 's4']],
+        ['deleted', () => db.deleteAsBackOffice('shipments/s3'), ['s2', 's4']],
+        [
+          'lost its order field',
+          () => db.update('shipments/s4', { pickupDate: db.deleteField() }),
+          ['s2'],
+        ],
+      ];
+      for (const [what, change, expected] of steps) {
+        await change();
+        await settle();
+        expect(idsOf(last(recording.values)), what).toEqual(expected);
+        expect(idsOf(last(recording.values)), what).toEqual(
+          idsOf(await db.getQuery('shipments', query)),
+        );
+      }
+      expect(recording.errors).toEqual([]);
+      expect(recording.values).toHaveLength(steps.length + 1);
+    });
+
+    it('follows a reset and a batch of many changes as well as a single change', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+      const batch = db.batch();
+      for (let index = 0; index < 100; index++) {
+        batch.set(`shipments/n${String(index).padStart(3, '0')}`, { toLocation: 'L1' });
+      }
+      await batch.commit();
+      await settle();
+      expect(idsOf(last(recording.values))).toHaveLength(102);
+
+      await db.reset({
+        'shipments/r1': { toLocation: 'L1' },
+        'shipments/r2': { toLocation: 'L2' },
+      });
+      await settle();
+      expect(idsOf(last(recording.values))).toEqual(['r1']);
+    });
+
+    it('gives the same entry again for a document unchanged since the last delivery', async () => {
+      const recording = watch(db.observeQuery('shipments', toL1));
+      await settle();
+
+      await db.update('shipments/s1', { status: 'LOADED' });
+      await settle();
+
+      const [first, second] = recording.values;
+      expect(second.docs[1]).toBe(first.docs[1]);
+      expect(second.docs[0]).not.toBe(first.docs[0]);
+      expect(second.docs[0].data()).toEqual({ toLocation: 'L1', status: 'LOADED' });
+      // Each call still hands out a copy of its own.
+      expect(second.docs[1].data()).not.toBe(second.docs[1].data());
+    });
+
     it('stops delivering once unsubscribed', async () => {
       const recording = watch(db.observeDocument('shipments/s1'));
       await settle();

@@ -24,7 +24,12 @@ import {
 } from './document-store/document-store';
 import { collectionPathOf, documentAddress, newDocumentId } from './document-store/document-paths';
 import { copyOut, isPlainMap, setOwn } from './document-store/document-values';
-import { CompiledQuery, compileQuery, matchesQuery } from './document-store/query-evaluation';
+import {
+  CompiledQuery,
+  compileQuery,
+  matchesQuery,
+  updateQueryResult,
+} from './document-store/query-evaluation';
 import { StoredDocument } from './document-store/stored-document';
 import { DocumentsByPath } from './document-store/store-persistence';
 import { StoredTimestamp } from '../stored-timestamp';
@@ -52,8 +57,18 @@ interface LiveRead {
   lastVersions: readonly number[];
   /** The documents of the last result (queries), to tell which changes can alter it. */
   lastPaths: ReadonlySet<string>;
+  /** The last result of a query, in order. */
+  lastDocuments: readonly StoredDocument[];
+  /**
+   * Documents changed since the last evaluation that may alter a query's result, so that the
+   * next one starts from the last result; null: evaluate the query over the whole collection.
+   */
+  changedPaths: Set<string> | null;
   lastMetadata: SnapshotMetadata | null;
 }
+
+/** More changed documents than this at once (a reset, a big batch): a query is run anew. */
+const MOST_CHANGES_APPLIED = 64;
 
 /** One evaluation of a live read: the documents (or the one document) and the metadata. */
 interface Reading {
@@ -112,15 +127,27 @@ function documentSnapshot(
   };
 }
 
+/**
+ * Each stored version of a document gives one result entry, used again by every later result
+ * that holds the same version: a reader can keep what it made of an entry for as long as it
+ * comes again. (Stored versions never change; a change stores a new one.)
+ */
+const queryDocuments = new WeakMap<StoredDocument, QueryDocument>();
+
+function queryDocument(stored: StoredDocument): QueryDocument {
+  let document = queryDocuments.get(stored);
+  if (!document) {
+    document = { id: stored.id, path: stored.path, data: () => copyOut(stored.data) };
+    queryDocuments.set(stored, document);
+  }
+  return document;
+}
+
 function querySnapshot(
   documents: readonly StoredDocument[],
   metadata: SnapshotMetadata,
 ): QuerySnapshot {
-  const docs: QueryDocument[] = documents.map((stored) => ({
-    id: stored.id,
-    path: stored.path,
-    data: () => copyOut(stored.data),
-  }));
+  const docs: QueryDocument[] = documents.map(queryDocument);
   return { docs, size: docs.length, empty: docs.length === 0, metadata };
 }
 
@@ -570,7 +597,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   ): SnapshotMetadata {
     const hasPendingWrites =
       (documentPath !== undefined && this.pendingWrites.has(documentAddress(documentPath).path)) ||
-      documents.some((document) => this.pendingWrites.has(document.path));
+      (this.pendingWrites.size > 0 &&
+        documents.some((document) => this.pendingWrites.has(document.path)));
     return { fromCache: this.faults.offline || options?.source === 'cache', hasPendingWrites };
   }
 
@@ -592,6 +620,8 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       closed: false,
       lastVersions: [],
       lastPaths: new Set(),
+      lastDocuments: [],
+      changedPaths: null,
       lastMetadata: null,
     };
     const firstFault = this.faults.take('liveFirst', path);
@@ -636,7 +666,12 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     }
     for (const [collectionPath, paths] of changedByCollection) {
       for (const read of this.readsByPath.get(collectionPath) ?? []) {
-        if (read.query && this.affects(read, read.query, paths)) this.dirty.add(read);
+        if (!read.query || !this.affects(read, read.query, paths)) continue;
+        this.dirty.add(read);
+        if (read.changedPaths) {
+          for (const path of paths) read.changedPaths.add(path);
+          if (read.changedPaths.size > MOST_CHANGES_APPLIED) read.changedPaths = null;
+        }
       }
     }
     this.scheduleFlush();
@@ -679,7 +714,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     let documents: readonly StoredDocument[];
     try {
       if (read.query) {
-        documents = this.store.query(read.path, read.query);
+        documents = this.queryResult(read, read.query);
       } else {
         const stored = this.store.get(read.path);
         documents = stored ? [stored] : [];
@@ -695,12 +730,38 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     const metadataChanged =
       read.lastMetadata !== null && !sameMetadata(metadata, read.lastMetadata);
     read.lastVersions = versions;
-    if (read.query) read.lastPaths = new Set(documents.map((document) => document.path));
+    if (read.query) {
+      if (documents !== read.lastDocuments) {
+        read.lastPaths = new Set(documents.map((document) => document.path));
+      }
+      read.lastDocuments = documents;
+      read.changedPaths = new Set();
+    }
     read.lastMetadata = metadata;
     if (dataChanged || (metadataChanged && read.includeMetadataChanges)) {
       read.delivered = true;
       read.deliver({ documents, metadata });
     }
+  }
+
+  /**
+   * A live query's result: its last result with the documents changed since (a change of one
+   * document in a large collection costs no more than the result's length), or, the first time
+   * and after many changes at once, the query run over the collection.
+   */
+  private queryResult(read: LiveRead, query: CompiledQuery): readonly StoredDocument[] {
+    const changed = read.changedPaths;
+    if (read.delivered && changed) {
+      if (changed.size === 0) return read.lastDocuments;
+      const updated = updateQueryResult(
+        read.lastDocuments,
+        changed,
+        (path) => this.store.get(path),
+        query,
+      );
+      if (updated) return updated;
+    }
+    return this.store.query(read.path, query);
   }
 
   /** The injected live-read failure goes to the newest running read that has delivered. */

@@ -1,5 +1,6 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input } from '@angular/core';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
+import { LoadedTranslations } from '../../../app/loaded-translations';
 import { Shipment } from '../../../models/shipment';
 import { ShipmentUnit } from '../../../models/shipment-unit';
 import { ViewTabType } from '../../../models/view-tab';
@@ -17,10 +18,9 @@ import { StopLocationNameService } from '../../../services/stop-location-name.se
   // eslint-disable-next-line @angular-eslint/component-selector
   selector: 'p[krvlOtherEnd]',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [TranslatePipe],
   host: { class: 'krvl-item-other-end', '[style.display]': "name() ? null : 'none'" },
-  template: `@if (name(); as name) {
-    {{ (sending() ? 'OVERVIEW.LIST.TO' : 'OVERVIEW.LIST.FROM') | translate: { name } }}
+  template: `@if (text(); as text) {
+    {{ text }}
   }`,
 })
 export class OtherEndComponent {
@@ -28,6 +28,7 @@ export class OtherEndComponent {
   readonly tabType = input.required<ViewTabType>();
 
   private readonly names = inject(StopLocationNameService);
+  private readonly translate = inject(TranslateService);
 
   protected readonly sending = computed(() => this.tabType() === ViewTabType.SEND);
   protected readonly name = computed(() => {
@@ -36,5 +37,14 @@ export class OtherEndComponent {
     if (stored) return stored;
     const stopLocationId = this.sending() ? item.toLocation : item.fromLocation;
     return stopLocationId ? this.names.nameOf(stopLocationId)() : undefined;
+  });
+
+  /** Made when the item, the name or the language changes, not on every check. */
+  protected readonly text = inject(LoadedTranslations).build(() => {
+    const name = this.name();
+    if (!name) return undefined;
+    return String(
+      this.translate.instant(this.sending() ? 'OVERVIEW.LIST.TO' : 'OVERVIEW.LIST.FROM', { name }),
+    );
   });
 }

@@ -69,6 +69,33 @@ describe('RowOffsets', () => {
       0, 0, 1, 1, 2, 2, 3, 3,
     ]);
   });
+
+  it('counts a row with a new height at once, as offsets made anew from the heights would', () => {
+    // Lengths around powers of two, where the tree of partial sums has its edges.
+    for (const count of [1, 2, 7, 8, 9, 1000]) {
+      const list = keys(count);
+      const heights = new RowHeights(50);
+      // The estimate is set by the first rows measured: fixed at 50 before the offsets are made.
+      heights.record([['elsewhere', 50]]);
+      const offsets = new RowOffsets(list, heights);
+      for (const index of [0, count >> 1, count - 1]) {
+        const height = 20 + index;
+        offsets.setHeight(index, height);
+        heights.record([[list[index], height]]);
+      }
+      const fresh = new RowOffsets(list, heights);
+      const points = [0, 1, count >> 1, count - 1, count];
+      expect(offsets.total).toBe(fresh.total);
+      expect(points.map((index) => offsets.top(index))).toEqual(
+        points.map((index) => fresh.top(index)),
+      );
+      const heightsAt = [0, 19, 20, 49, 50, 70, fresh.total - 1, fresh.total, fresh.total + 5];
+      expect(heightsAt.map((at) => offsets.indexAt(at))).toEqual(
+        heightsAt.map((at) => fresh.indexAt(at)),
+      );
+      expect(offsets.heightAt(0)).toBe(20);
+    }
+  });
 });
 
 describe('nextWindow', () => {

@@ -77,39 +77,86 @@ export class RowHeights {
   }
 }
 
-/** The top offset of every row, and the total, for one list of keys and one set of heights. */
+/**
+ * The top offset of every row, and the total, for one list of keys: the heights of `heights`
+ * when made, then as set row by row. Setting one row's height, finding a row's top and the row
+ * at a height each take steps in the logarithm of the list's length (a tree of partial sums),
+ * so rows measured while scrolling a list of thousands cost no pass over the whole list.
+ */
 export class RowOffsets {
-  private readonly tops: Float64Array;
+  private readonly heights: Float64Array;
+  /** Fenwick tree: entry i (from 1) holds the sum of the heights of rows (i - lowbit(i), i]. */
+  private readonly sums: Float64Array;
+  private sum = 0;
+  /** The highest power of two not above the number of rows (0 for none). */
+  private readonly highestStep: number;
 
   constructor(
     readonly keys: readonly string[],
     heights: RowHeights,
-    readonly version = heights.version,
   ) {
-    this.tops = new Float64Array(keys.length + 1);
-    for (let index = 0; index < keys.length; index++) {
-      this.tops[index + 1] = this.tops[index] + heights.heightOf(keys[index]);
+    const count = keys.length;
+    this.heights = new Float64Array(count);
+    this.sums = new Float64Array(count + 1);
+    for (let index = 0; index < count; index++) {
+      const height = heights.heightOf(keys[index]);
+      this.heights[index] = height;
+      this.sum += height;
+      const node = index + 1;
+      this.sums[node] += height;
+      const parent = node + (node & -node);
+      if (parent <= count) this.sums[parent] += this.sums[node];
     }
+    let step = 1;
+    while (step * 2 <= count) step *= 2;
+    this.highestStep = count === 0 ? 0 : step;
   }
 
   get total(): number {
-    return this.tops[this.keys.length];
+    return this.sum;
+  }
+
+  /** The height the row at this index is counted with. */
+  heightAt(index: number): number {
+    return this.heights[index];
+  }
+
+  /** Counts the row at this index with another height. */
+  setHeight(index: number, height: number): void {
+    const delta = height - this.heights[index];
+    if (delta === 0) return;
+    this.heights[index] = height;
+    this.sum += delta;
+    for (let node = index + 1; node <= this.keys.length; node += node & -node) {
+      this.sums[node] += delta;
+    }
   }
 
   top(index: number): number {
-    return this.tops[Math.max(0, Math.min(index, this.keys.length))];
+    let total = 0;
+    for (
+      let node = Math.max(0, Math.min(index, this.keys.length));
+      node > 0;
+      node -= node & -node
+    ) {
+      total += this.sums[node];
+    }
+    return total;
   }
 
   /** The row at this height (px from the list's top), clamped to the list. */
   indexAt(offset: number): number {
-    let low = 0;
-    let high = this.keys.length;
-    while (low < high) {
-      const middle = (low + high) >> 1;
-      if (this.tops[middle + 1] <= offset) low = middle + 1;
-      else high = middle;
+    // The number of rows that end at or above the offset: the index of the row it falls in.
+    let rows = 0;
+    let left = offset;
+    for (let step = this.highestStep; step > 0; step >>= 1) {
+      const node = rows + step;
+      if (node <= this.keys.length && this.sums[node] <= left) {
+        rows = node;
+        left -= this.sums[node];
+      }
     }
-    return Math.min(low, Math.max(0, this.keys.length - 1));
+    return Math.min(rows, Math.max(0, this.keys.length - 1));
   }
 }
 

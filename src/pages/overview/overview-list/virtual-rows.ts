@@ -49,19 +49,25 @@ const JUMP_REDRAW_INTERVAL = 100;
  */
 export class VirtualRows {
   private readonly heights = new RowHeights(FIRST_ROW_HEIGHT_ESTIMATE);
-  private readonly heightsVersion = signal(0);
+  /** Counts the heights set on the offsets in place, so the window is worked out again. */
+  private readonly heightsSet = signal(0);
+  /** Counts the times every row must be counted again (the estimate was set). */
+  private readonly recounts = signal(0);
   /** Rows have been measured and the browser has been idle since: the window may be full size. */
   private readonly settled = signal(false);
   private readonly view = signal<View>({ top: 0, height: FIRST_VIEW_HEIGHT, direction: 1 });
 
-  private readonly offsets = linkedSignal<{ keys: readonly string[]; version: number }, RowOffsets>(
+  private readonly offsets = linkedSignal<{ keys: readonly string[]; recount: number }, RowOffsets>(
     {
-      source: () => ({ keys: this.keys(), version: this.heightsVersion() }),
-      computation: ({ keys, version }, previous) => {
-        // A delivery that changed one row's fields leaves every row where it was.
+      source: () => ({ keys: this.keys(), recount: this.recounts() }),
+      computation: ({ keys, recount }, previous) => {
+        // A delivery that changed one row's fields leaves every row where it was; heights
+        // measured since were set on these offsets already.
         const known = previous?.value;
-        if (known && known.version === version && sameKeys(known.keys, keys)) return known;
-        return new RowOffsets(keys, this.heights, version);
+        if (known && previous.source.recount === recount && sameKeys(known.keys, keys)) {
+          return known;
+        }
+        return new RowOffsets(keys, this.heights);
       },
     },
   );
@@ -71,7 +77,10 @@ export class VirtualRows {
     { offsets: RowOffsets; view: View; settled: boolean },
     RowWindow
   >({
-    source: () => ({ offsets: this.offsets(), view: this.view(), settled: this.settled() }),
+    source: () => {
+      this.heightsSet();
+      return { offsets: this.offsets(), view: this.view(), settled: this.settled() };
+    },
     computation: ({ offsets, view, settled }, previous) =>
       offsets.keys.length <= WHOLE_LIST_ROWS
         ? { start: 0, end: offsets.keys.length, before: 0, after: 0 }
@@ -139,21 +148,31 @@ export class VirtualRows {
       scroller.getBoundingClientRect().top +
       scroller.scrollTop;
     const start = this.window().start;
-    const firstVisible = this.offsets().indexAt(Math.max(0, scroller.scrollTop - this.origin));
+    const offsets = this.offsets();
+    const firstVisible = offsets.indexAt(Math.max(0, scroller.scrollTop - this.origin));
     const measurements: [string, number][] = [];
     rows.forEach((row) => measurements.push([row.dataset['id'] ?? '', row.offsetHeight]));
+    const estimate = this.heights.estimate;
     const changed = this.heights.record(measurements);
     // Rows above the first visible one that changed height move it: move the scroll position
     // with them.
     let shift = 0;
+    let recount = this.heights.estimate !== estimate;
+    let heightsSet = false;
     measurements.forEach(([key, height], position) => {
       const counted = changed.get(key);
-      if (counted !== undefined && start + position < firstVisible) shift += height - counted;
+      if (counted === undefined) return;
+      if (start + position < firstVisible) shift += height - counted;
+      // The rows in the page are those of the window, unless the list changed under them.
+      if (offsets.keys[start + position] !== key) recount = true;
+      else if (!recount) {
+        offsets.setHeight(start + position, height);
+        heightsSet = true;
+      }
     });
     if (origin >= 0 && Number.isFinite(origin)) this.origin = origin;
-    if (this.heightsVersion() !== this.heights.version) {
-      this.heightsVersion.set(this.heights.version);
-    }
+    if (recount) this.recounts.update((count) => count + 1);
+    else if (heightsSet) this.heightsSet.update((count) => count + 1);
     if (!this.settling && measurements.some(([, height]) => height > 0)) {
       this.settling = true;
       whenIdle(() => this.settled.set(true));

@@ -1,6 +1,7 @@
-import { ChangeDetectionStrategy, Component, input } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, input } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslateService } from '@ngx-translate/core';
+import { LoadedTranslations } from '../../../app/loaded-translations';
 
 /**
  * A shipment or unit status as a badge. The stored status text is also the badge's style class,
@@ -11,10 +12,8 @@ import { TranslatePipe } from '@ngx-translate/core';
 @Component({
   selector: 'krvl-status-badge',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonBadge, TranslatePipe],
-  template: `<ion-badge class="krvl-status {{ status() }}">{{
-    'OVERVIEW.STATUS.' + status() | translate
-  }}</ion-badge>`,
+  imports: [IonBadge],
+  template: `<ion-badge class="krvl-status {{ status() }}">{{ text() }}</ion-badge>`,
   styles: `
     :host {
       display: inline-block;
@@ -89,4 +88,13 @@ import { TranslatePipe } from '@ngx-translate/core';
 })
 export class StatusBadgeComponent {
   readonly status = input.required<string>();
+
+  private readonly translate = inject(TranslateService);
+  /**
+   * The status's text, made when the status or the language changes (not on every check, as a
+   * translating pipe would: a long list gives its badges other statuses as it scrolls).
+   */
+  protected readonly text = inject(LoadedTranslations).build(() =>
+    String(this.translate.instant('OVERVIEW.STATUS.' + this.status())),
+  );
 }

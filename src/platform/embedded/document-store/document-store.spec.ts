@@ -2,6 +2,7 @@ import { DocumentData, FieldValueMarker, MAX_REQUEST_BYTES } from '../../documen
 import { StoredTimestamp } from '../../stored-timestamp';
 import { EmbeddedError } from '../embedded-faults';
 import { DocumentStore, StoreChange, StoreWrite } from './document-store';
+import { compileQuery } from './query-evaluation';
 import { MemoryStorePersistence } from './store-persistence';
 
 const SERVER_TIME = new StoredTimestamp(1_750_000_000, 250_000_000);
@@ -228,6 +229,72 @@ describe('DocumentStore', () => {
       input.m.list.push(2);
 
       expect(dataOf(store, 'a/b')).toEqual({ m: { list: [1] } });
+    });
+  });
+
+  describe('query by a text field', () => {
+    // The first query on a field makes its index; every write after it must keep it right.
+    const at = (store: DocumentStore, location: string, owner?: string) =>
+      store
+        .query(
+          'shipments',
+          compileQuery({
+            where: [
+              { field: 'to.location', op: '==', value: location },
+              ...(owner ? [{ field: 'owner', op: '==' as const, value: owner }] : []),
+            ],
+          }),
+        )
+        .map((document) => document.id);
+
+    it('follows every kind of write to the field after the first query', () => {
+      const store = storeWith({
+        'shipments/a': { to: { location: 'L1' }, owner: 'O1' },
+        'shipments/b': { to: { location: 'L1' }, owner: 'O2' },
+        'shipments/c': { to: { location: 'L2' }, owner: 'O1' },
+      });
+      expect(at(store, 'L1')).toEqual(['a', 'b']);
+      expect(at(store, 'L1', 'O1')).toEqual(['a']);
+
+      store.write([
+        { kind: 'update', path: 'shipments/a', data: { 'to.location': 'L2' } },
+        { kind: 'set', path: 'shipments/d', data: { to: { location: 'L1' }, owner: 'O1' } },
+        { kind: 'delete', path: 'shipments/b' },
+        { kind: 'set', path: 'shipments/c', data: { owner: 'O1' }, merge: true },
+      ]);
+
+      expect(at(store, 'L1')).toEqual(['d']);
+      expect(at(store, 'L2')).toEqual(['a', 'c']);
+      expect(at(store, 'L1', 'O1')).toEqual(['d']);
+      expect(at(store, 'L9')).toEqual([]);
+    });
+
+    it('never matches a field holding another type, a number or a map, nor a missing one', () => {
+      const store = storeWith({
+        'shipments/a': { to: { location: 'L1' } },
+        'shipments/b': { to: { location: 1 } },
+        'shipments/c': { to: 'L1' },
+        'shipments/d': {},
+      });
+      expect(at(store, 'L1')).toEqual(['a']);
+
+      store.write([{ kind: 'update', path: 'shipments/b', data: { 'to.location': 'L1' } }]);
+      store.write([{ kind: 'update', path: 'shipments/a', data: { 'to.location': 7 } }]);
+
+      expect(at(store, 'L1')).toEqual(['b']);
+    });
+
+    it('starts again from the new documents after a reset, and follows a collection made anew', () => {
+      const store = storeWith({ 'shipments/a': { to: { location: 'L1' } } });
+      expect(at(store, 'L1')).toEqual(['a']);
+
+      store.reset({ 'shipments/b': { to: { location: 'L1' } } });
+      expect(at(store, 'L1')).toEqual(['b']);
+
+      store.write([{ kind: 'delete', path: 'shipments/b' }]);
+      expect(at(store, 'L1')).toEqual([]);
+      store.write([{ kind: 'set', path: 'shipments/c', data: { to: { location: 'L1' } } }]);
+      expect(at(store, 'L1')).toEqual(['c']);
     });
   });
 

@@ -2,6 +2,7 @@ import { DocumentData, MAX_REQUEST_BYTES } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { collectionPathOf, DocumentAddress, documentAddress } from './document-paths';
 import { copyOut, valuesEqual } from './document-values';
+import { valueAt } from './field-paths';
 import { CompiledQuery, runQuery } from './query-evaluation';
 import { requestSizeLowerBound } from './request-size';
 import { invalidArgument, notFound } from './store-error';
@@ -59,6 +60,12 @@ export function checkWriteInput(write: StoreWrite): void {
   }
 }
 
+/** The documents of one collection by the text a field holds, for equality queries on it. */
+interface EqualityIndex {
+  readonly segments: readonly string[];
+  readonly byValue: Map<string, Map<string, StoredDocument>>;
+}
+
 interface StagedDocument {
   readonly address: DocumentAddress;
   readonly data: DocumentData | null;
@@ -73,6 +80,11 @@ export class DocumentStore {
   readonly ready: Promise<void>;
 
   private readonly collections = new Map<string, Map<string, StoredDocument>>();
+  /**
+   * Per collection, per field that an equality query on a text has asked on: its documents by
+   * that text. Made at the first such query and kept up to date by every change after it.
+   */
+  private readonly indexes = new Map<string, Map<string, EqualityIndex>>();
   private readonly listeners = new Set<(change: StoreChange) => void>();
   private readonly clock: () => StoredTimestamp;
   private readonly saveDelayMs: number;
@@ -142,11 +154,23 @@ export class DocumentStore {
       collection = new Map();
       this.collections.set(address.collectionPath, collection);
     }
-    collection.set(address.id, { ...address, data, version: this.nextVersion++ });
+    const stored: StoredDocument = { ...address, data, version: this.nextVersion++ };
+    const previous = collection.get(address.id);
+    collection.set(address.id, stored);
+    for (const index of this.indexes.get(address.collectionPath)?.values() ?? []) {
+      if (previous) unindex(index, previous);
+      indexDocument(index, stored);
+    }
   }
 
   private remove(address: DocumentAddress): void {
     const collection = this.collections.get(address.collectionPath);
+    const previous = collection?.get(address.id);
+    if (previous) {
+      for (const index of this.indexes.get(address.collectionPath)?.values() ?? []) {
+        unindex(index, previous);
+      }
+    }
     collection?.delete(address.id);
     if (collection?.size === 0) this.collections.delete(address.collectionPath);
   }
@@ -160,8 +184,45 @@ export class DocumentStore {
     return this.collections.get(collectionPathOf(collectionPath))?.values() ?? [];
   }
 
+  /**
+   * The query's result. With an equality condition on a text, only the documents holding that
+   * text in the field are looked at (the fewest, where there are several such conditions).
+   */
   query(collectionPath: string, query: CompiledQuery): StoredDocument[] {
-    return runQuery(this.documentsIn(collectionPath), query);
+    const path = collectionPathOf(collectionPath);
+    let candidates: Iterable<StoredDocument> | undefined;
+    let fewest = Infinity;
+    for (const condition of query.conditions) {
+      if (condition.op !== '==' || typeof condition.value !== 'string') continue;
+      const matching = this.indexFor(path, condition.field, condition.segments).byValue.get(
+        condition.value,
+      );
+      if (!matching) return [];
+      if (matching.size < fewest) {
+        fewest = matching.size;
+        candidates = matching.values();
+      }
+    }
+    return runQuery(candidates ?? this.documentsIn(path), query);
+  }
+
+  private indexFor(
+    collectionPath: string,
+    field: string,
+    segments: readonly string[],
+  ): EqualityIndex {
+    let indexes = this.indexes.get(collectionPath);
+    if (!indexes) {
+      indexes = new Map();
+      this.indexes.set(collectionPath, indexes);
+    }
+    let index = indexes.get(field);
+    if (!index) {
+      index = { segments, byValue: new Map() };
+      for (const document of this.documentsIn(collectionPath)) indexDocument(index, document);
+      indexes.set(field, index);
+    }
+    return index;
   }
 
   /** Called synchronously after every change; gives an unsubscribe. */
@@ -261,6 +322,7 @@ export class DocumentStore {
       for (const document of collection.values()) paths.add(document.path);
     }
     this.collections.clear();
+    this.indexes.clear();
     this.fill(documents);
     for (const [collectionPath, collection] of this.collections) {
       collections.add(collectionPath);
@@ -394,4 +456,24 @@ export class DocumentStore {
   private notify(change: StoreChange): void {
     for (const listener of [...this.listeners]) listener(change);
   }
+}
+
+/** A document is indexed under a field only where the field holds a text. */
+function indexDocument(index: EqualityIndex, document: StoredDocument): void {
+  const value = valueAt(document.data, index.segments);
+  if (typeof value !== 'string') return;
+  let documents = index.byValue.get(value);
+  if (!documents) {
+    documents = new Map();
+    index.byValue.set(value, documents);
+  }
+  documents.set(document.id, document);
+}
+
+function unindex(index: EqualityIndex, document: StoredDocument): void {
+  const value = valueAt(document.data, index.segments);
+  if (typeof value !== 'string') return;
+  const documents = index.byValue.get(value);
+  documents?.delete(document.id);
+  if (documents?.size === 0) index.byValue.delete(value);
 }

@@ -2,7 +2,7 @@ import { DocumentData, QuerySpec } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { EmbeddedError } from '../embedded-faults';
 import { compareStrings, compareValues } from './document-values';
-import { compileQuery, runQuery } from './query-evaluation';
+import { compileQuery, runQuery, updateQueryResult } from './query-evaluation';
 import { StoredDocument } from './stored-document';
 
 function documents(byId: Record<string, DocumentData>): StoredDocument[] {
@@ -133,6 +133,101 @@ describe('query evaluation', () => {
           { where: [{ field: 'v', op: '>', value: 1 }] },
         ),
       ).toEqual(['b', 'c']);
+    });
+  });
+
+  describe('updateQueryResult', () => {
+    const before: Record<string, DocumentData> = {
+      a: { at: 'L1', n: 1 },
+      b: { at: 'L1', n: 3 },
+      c: { at: 'L1', n: 5 },
+      d: { at: 'L2', n: 2 },
+    };
+    const atL1Ascending: QuerySpec = {
+      where: [{ field: 'at', op: '==', value: 'L1' }],
+      orderBy: { field: 'n', direction: 'asc' },
+    };
+    const atL1Descending: QuerySpec = {
+      where: [{ field: 'at', op: '==', value: 'L1' }],
+      orderBy: { field: 'n', direction: 'desc' },
+    };
+
+    /** The result worked out from the one before the changes, or undefined where it cannot be. */
+    function updated(
+      query: QuerySpec,
+      changes: Record<string, DocumentData | null>,
+    ): string[] | undefined {
+      const compiled = compileQuery(query);
+      const after: Record<string, DocumentData> = { ...before };
+      for (const [id, data] of Object.entries(changes)) {
+        if (data === null) delete after[id];
+        else after[id] = data;
+      }
+      const now = new Map(documents(after).map((document) => [document.path, document]));
+      const result = updateQueryResult(
+        runQuery(documents(before), compiled),
+        new Set(Object.keys(changes).map((id) => `items/${id}`)),
+        (path) => now.get(path),
+        compiled,
+      );
+      // Whatever it gives is what running the query over every document gives.
+      const fields = (list: readonly StoredDocument[]) =>
+        list.map(({ id, data }) => ({ id, data }));
+      if (result) expect(fields(result)).toEqual(fields(runQuery(documents(after), compiled)));
+      return result?.map((document) => document.id);
+    }
+
+    it.each<[string, QuerySpec, Record<string, DocumentData | null>, string[]]>([
+      [
+        'a change that keeps it in place',
+        atL1Ascending,
+        { b: { at: 'L1', n: 3, s: 'X' } },
+        ['a', 'b', 'c'],
+      ],
+      [
+        'a change that moves it on in the order',
+        atL1Ascending,
+        { a: { at: 'L1', n: 4 } },
+        ['b', 'a', 'c'],
+      ],
+      ['a document that stops matching', atL1Ascending, { b: { at: 'L2', n: 3 } }, ['a', 'c']],
+      [
+        'a document that comes to match',
+        atL1Ascending,
+        { d: { at: 'L1', n: 2 } },
+        ['a', 'd', 'b', 'c'],
+      ],
+      ['a new document', atL1Ascending, { e: { at: 'L1', n: 9 } }, ['a', 'b', 'c', 'e']],
+      ['a deleted document', atL1Ascending, { c: null }, ['a', 'b']],
+      [
+        'a tie, broken by id in the order given',
+        atL1Descending,
+        { a: { at: 'L1', n: 3 } },
+        ['c', 'b', 'a'],
+      ],
+      [
+        'several changes at once',
+        atL1Descending,
+        { a: null, d: { at: 'L1', n: 4 }, e: { at: 'L1', n: 0 } },
+        ['c', 'd', 'b', 'e'],
+      ],
+      ['a document lacking the order field', atL1Ascending, { b: { at: 'L1' } }, ['a', 'c']],
+      ['a limited result that is whole', { ...atL1Ascending, limit: 4 }, { a: null }, ['b', 'c']],
+      [
+        'a newcomer ahead of a full limited result',
+        { ...atL1Ascending, limit: 2 },
+        { d: { at: 'L1', n: 2 } },
+        ['a', 'd'],
+      ],
+    ])('follows %s', (_name, query, changes, expected) => {
+      expect(updated(query, changes)).toEqual(expected);
+    });
+
+    it.each<[string, Record<string, DocumentData | null>]>([
+      ['leaves', { a: null }],
+      ['moves', { a: { at: 'L1', n: 9 } }],
+    ])('leaves it to a full run when a document of a full limited result %s', (_name, changes) => {
+      expect(updated({ ...atL1Ascending, limit: 2 }, changes)).toBeUndefined();
     });
   });
 

@@ -187,3 +187,38 @@ export function runQuery(
   matching.sort((a, b) => compareDocuments(a, b, query.order));
   return query.limit === undefined ? matching : matching.slice(0, query.limit);
 }
+
+/**
+ * The result of a query after some of the collection's documents changed, worked out from its
+ * previous result rather than from the whole collection: the changed documents leave it, and
+ * those that match now come in at their place in the order. `current` gives a changed path's
+ * document as it is now (undefined once deleted). Undefined where the previous result cannot
+ * tell: a full result cut at the limit that lost or moved a document, since what follows it
+ * was never held.
+ */
+export function updateQueryResult(
+  previous: readonly StoredDocument[],
+  changedPaths: ReadonlySet<string>,
+  current: (path: string) => StoredDocument | undefined,
+  query: CompiledQuery,
+): StoredDocument[] | undefined {
+  const kept = previous.filter((document) => !changedPaths.has(document.path));
+  const cut = query.limit !== undefined && previous.length >= query.limit;
+  if (cut && kept.length < previous.length) return undefined;
+  for (const path of changedPaths) {
+    const document = current(path);
+    if (!document || !matchesQuery(document, query)) continue;
+    // After every document that sorts before it or alike (ids are unique, so none is alike).
+    let low = 0;
+    let high = kept.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (compareDocuments(kept[middle], document, query.order) <= 0) low = middle + 1;
+      else high = middle;
+    }
+    kept.splice(low, 0, document);
+  }
+  return query.limit === undefined || kept.length <= query.limit
+    ? kept
+    : kept.slice(0, query.limit);
+}
