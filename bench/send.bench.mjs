@@ -17,7 +17,7 @@
 import { cpus, loadavg } from 'node:os';
 import { buildAppForEmbedded, buildAppForEmulators } from './lib/builds.mjs';
 import { buildBareSendPage } from './lib/bare-send-page.mjs';
-import { launchChromium, phoneContext } from './lib/chromium.mjs';
+import { launchChromium, persistentPhoneContext, phoneContext } from './lib/chromium.mjs';
 import { applyConditions, describeConditions, liftConditions, RUNS } from './lib/conditions.mjs';
 import { benchEmulatorSettings, startSeededEmulators } from './lib/emulators.mjs';
 import { FirestoreWireLog, writeEmulatorDocuments } from './lib/firestore-wire.mjs';
@@ -37,6 +37,16 @@ const BACKENDS = (process.env.KORVEL_BENCH_SEND_BACKENDS || 'embedded,emulators'
 const TARGET_RATIO = 1.2;
 /** KORVEL_BENCH_SEND_FULL_CPU=1: no CPU slowdown (the network's stays), for a quicker look. */
 const CPU_SLOWDOWN = process.env.KORVEL_BENCH_SEND_FULL_CPU !== '1';
+/**
+ * On the emulators, sends of this many units or more run at full CPU speed (the network's
+ * conditions stay): under the 4× slowdown one send of 1,000 units takes longer than a run can
+ * wait. KORVEL_BENCH_SEND_EMULATORS_FULL_CPU_FROM (1000; 0 for never).
+ */
+const EMULATORS_FULL_CPU_FROM = Number(
+  process.env.KORVEL_BENCH_SEND_EMULATORS_FULL_CPU_FROM ?? 1000,
+);
+const emulatorsSlowCpu = (units) =>
+  CPU_SLOWDOWN && !(EMULATORS_FULL_CPU_FROM > 0 && units >= EMULATORS_FULL_CPU_FROM);
 
 const ANNA = {
   uid: 'usr-anna-devries',
@@ -119,8 +129,9 @@ async function countPositionRequests(context) {
   });
 }
 
+/** `browser` null: a browser of its own with a persistent profile (see persistentPhoneContext). */
 async function phoneWithPosition(browser, origin) {
-  const context = await phoneContext(browser);
+  const context = browser ? await phoneContext(browser) : await persistentPhoneContext();
   await context.grantPermissions(['geolocation'], { origin });
   await context.setGeolocation(POSITION);
   await countPositionRequests(context);
@@ -174,8 +185,16 @@ async function timeSend(page) {
       button.click();
       return new Promise((resolve) => {
         const frame = () => {
-          if (toastSays(sent)) requestAnimationFrame((time) => resolve({ time: time - start }));
-          else if (toastSays(failed)) resolve({ failed: 'the send failed' });
+          if (toastSays(sent)) {
+            requestAnimationFrame(async (time) => {
+              // The embedded backend keeps the commit's documents in IndexedDB a moment after
+              // the write: the send ends once that is done too, as the bare run's does.
+              const controls = window.korvelTestControls;
+              if (!controls) return resolve({ time: time - start });
+              await controls.flush();
+              resolve({ time: Math.max(time, performance.now()) - start, toast: time - start });
+            });
+          } else if (toastSays(failed)) resolve({ failed: 'the send failed' });
           else if (performance.now() - start > limitMs) resolve({ failed: 'no toast in time' });
           else requestAnimationFrame(frame);
         };
@@ -185,7 +204,7 @@ async function timeSend(page) {
     { sent: SENT_TEXT, failed: FAILED_TEXT, limitMs: 600_000 },
   );
   if (outcome.failed) console.log(`  a send did not finish: ${outcome.failed}`);
-  return outcome.time ?? NaN;
+  return { time: outcome.time ?? NaN, toast: outcome.toast ?? outcome.time ?? NaN };
 }
 
 /**
@@ -269,7 +288,7 @@ async function embeddedAppRun(context, url, sendCase) {
   await markDatabaseCalls(page);
   const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const profiling = await startProfile(session);
-  const time = await timeSend(page);
+  const { time, toast } = await timeSend(page);
   const marks = await page.evaluate(() => window.__krvlSendMarks);
   await profiling?.stop(`embedded-${sendCase.units}`);
   await liftConditions(session);
@@ -284,7 +303,8 @@ async function embeddedAppRun(context, url, sendCase) {
     toFirstRead: marks.firstRead - marks.tap,
     readsToCommit: marks.commitStart - marks.firstRead,
     commit: marks.commitEnd - marks.commitStart,
-    commitToToast: marks.tap + time - marks.commitEnd,
+    commitToToast: marks.tap + toast - marks.commitEnd,
+    toastToSaved: time - toast,
   };
 }
 
@@ -436,6 +456,8 @@ async function bareSendInPage({ list, user }) {
     batch.set(`transactions/${database.newId()}`, stamp({ shipmentId: shipment.id }));
   }
   await batch.commit();
+  // As the app's run: ends once the embedded backend has kept the documents in IndexedDB.
+  await window.korvelTestControls.flush();
   return performance.now() - start;
 }
 
@@ -482,8 +504,8 @@ async function signInOnApp(page) {
 }
 
 /** The app's send on the emulators: a fresh browser context, signed in through the login page. */
-async function emulatorAppRun(browser, url, sendCase) {
-  const context = await phoneWithPosition(browser, url);
+async function emulatorAppRun(url, sendCase) {
+  const context = await phoneWithPosition(null, url);
   const page = await context.newPage();
   const errors = [];
   page.on('console', (message) => {
@@ -497,10 +519,10 @@ async function emulatorAppRun(browser, url, sendCase) {
     text: JSON.stringify(keptUnits(sendCase.units, sendCase.pairs)),
   });
   await openNewUnitsPage(page, sendCase.units);
-  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
+  const session = await applyConditions(page, { cpu: emulatorsSlowCpu(sendCase.units) });
   const wire = new FirestoreWireLog(session);
   const positionsBefore = await positionRequests(page);
-  const time = await timeSend(page);
+  const { time } = await timeSend(page);
   if (Number.isNaN(time)) console.log(`  the page's last errors: ${errors.slice(-3).join(' | ')}`);
   const positions = (await positionRequests(page)) - positionsBefore;
   await liftConditions(session);
@@ -514,8 +536,8 @@ async function emulatorAppRun(browser, url, sendCase) {
 }
 
 /** The bare run: the bare page (the SDK alone), signed in as Anna, the same reads and commit. */
-async function emulatorBareRun(browser, url, settings, sendCase) {
-  const context = await phoneWithPosition(browser, url);
+async function emulatorBareRun(url, settings, sendCase) {
+  const context = await phoneWithPosition(null, url);
   const page = await context.newPage();
   await page.goto(`${url}/`);
   await page.waitForFunction(() => window.bareSend !== undefined);
@@ -523,12 +545,14 @@ async function emulatorBareRun(browser, url, settings, sendCase) {
     settings: bareSettings(settings),
     user: ANNA,
   });
-  const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
+  const session = await applyConditions(page, { cpu: emulatorsSlowCpu(sendCase.units) });
   const wire = new FirestoreWireLog(session);
+  const profiling = await startProfile(session);
   const time = await page.evaluate(({ list, user }) => window.bareSend({ list, user }), {
     list: keptUnits(sendCase.units, sendCase.pairs),
     user: { id: ANNA.uid, displayName: 'Anna de Vries', owner: OWNER },
   });
+  await profiling?.stop(`emulators-bare-${sendCase.units}`);
   const positions = await positionRequests(page);
   await liftConditions(session);
   const counted = await wire.settled();
@@ -544,7 +568,8 @@ function bareSettings(settings) {
   };
 }
 
-async function benchEmulators(browser) {
+/** The emulators' runs each have a browser of their own (a persistent profile, a phone's quota). */
+async function benchEmulators() {
   const settings = benchEmulatorSettings();
   const building = Promise.all([buildAppForEmulators(settings), buildBareSendPage()]);
   building.catch(() => undefined);
@@ -567,9 +592,15 @@ async function benchEmulators(browser) {
     );
     for (const sendCase of CASES) {
       const runs = { app: [], bare: [] };
+      if (CPU_SLOWDOWN && !emulatorsSlowCpu(sendCase.units)) {
+        process.stdout.write(
+          `  emulators ${sendCase.units}: at full CPU speed, the network's conditions kept ` +
+            '(KORVEL_BENCH_SEND_EMULATORS_FULL_CPU_FROM)\n',
+        );
+      }
       for (let index = 0; index < RUNS; index++) {
-        const appRun = () => emulatorAppRun(browser, app.url, sendCase);
-        const bareRun = () => emulatorBareRun(browser, bare.url, settings, sendCase);
+        const appRun = () => emulatorAppRun(app.url, sendCase);
+        const bareRun = () => emulatorBareRun(bare.url, settings, sendCase);
         if (index % 2 === 0) {
           runs.app.push(await appRun());
           runs.bare.push(await bareRun());
@@ -585,7 +616,12 @@ async function benchEmulators(browser) {
             `bare ${shown(runs.bare.at(-1))}\n`,
         );
       }
-      results.push({ backend: 'emulators', ...sendCase, runs });
+      results.push({
+        backend: 'emulators',
+        ...sendCase,
+        runs,
+        fullCpu: CPU_SLOWDOWN && !emulatorsSlowCpu(sendCase.units),
+      });
       process.stdout.write(`  emulators ${sendCase.units}: done\n`);
     }
   } finally {
@@ -601,8 +637,10 @@ function report(results) {
   const metric = (runs, key) => summarize(runs.map((run) => run[key]));
   const rows = [];
   const checks = [];
-  for (const { backend, units, pairs, runs } of results) {
-    const label = `${backend} ${units.toLocaleString('en')} units / ${pairs} pairs`;
+  for (const { backend, units, pairs, runs, fullCpu } of results) {
+    const label =
+      `${backend} ${units.toLocaleString('en')} units / ${pairs} pairs` +
+      (fullCpu ? ' (full CPU)' : '');
     const appTime = metric(runs.app, 'time');
     const bareTime = metric(runs.bare, 'time');
     const timeRatio = appTime && bareTime ? appTime.median / bareTime.median : undefined;
@@ -630,7 +668,7 @@ function report(results) {
     if (!all('positions', expected.positions)) faults.push('position requests ≠ 1');
     if (runs.app.some((run) => run.listLeft)) faults.push('the list stayed on the phone');
     checks.push({
-      label: `${backend} ${units}`,
+      label: `${backend} ${units}${fullCpu ? ' (full CPU)' : ''}`,
       ratio: timeRatio,
       met: timeRatio !== undefined && timeRatio <= TARGET_RATIO,
       faults,
@@ -652,7 +690,8 @@ function report(results) {
   );
   console.log(
     "app: from the tap on the confirm question's Send button to the success toast on screen; " +
-      "bare: from the first read to the commit's end. Embedded: counted by the test controls; " +
+      "bare: from the first read to the commit's end; on the embedded backend both until its " +
+      'IndexedDB copy has the documents too (flush). Embedded: counted by the test controls; ' +
       "emulators: counted on the wire (the page's Firestore channel requests); position requests " +
       'by a bench-only wrapper of navigator.geolocation.',
   );
@@ -666,6 +705,7 @@ function report(results) {
           'reads → commit',
           'commit',
           'commit → toast',
+          'toast → kept',
         ],
         phased.map(({ units, pairs, runs }) => [
           `${units.toLocaleString('en')} units / ${pairs} pairs`,
@@ -673,6 +713,7 @@ function report(results) {
           formatSummary(metric(runs.app, 'readsToCommit'), ms),
           formatSummary(metric(runs.app, 'commit'), ms),
           formatSummary(metric(runs.app, 'commitToToast'), ms),
+          formatSummary(metric(runs.app, 'toastToSaved'), ms),
         ]),
       ),
     );
@@ -701,7 +742,7 @@ async function main() {
   const results = [];
   try {
     if (BACKENDS.includes('embedded')) results.push(...(await benchEmbedded(browser)));
-    if (BACKENDS.includes('emulators')) results.push(...(await benchEmulators(browser)));
+    if (BACKENDS.includes('emulators')) results.push(...(await benchEmulators()));
   } finally {
     await browser.close();
   }

@@ -22,20 +22,22 @@ export function launchChromium() {
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--disable-quic',
-      // Heap figures to the byte rather than rounded.
-      '--enable-precise-memory-info',
-      // Nothing leaves this machine. (Routing requests through Playwright would do the same but
-      // switch off the browser's cache, which the warm loads measure.)
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
-    ],
+    args: LAUNCH_ARGS,
   });
 }
+
+const LAUNCH_ARGS = [
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  '--no-first-run',
+  '--disable-quic',
+  // Heap figures to the byte rather than rounded.
+  '--enable-precise-memory-info',
+  // Nothing leaves this machine. (Routing requests through Playwright would do the same but
+  // switch off the browser's cache, which the warm loads measure.)
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
+];
 
 /** A phone-sized context. */
 export function phoneContext(browser, options = {}) {
@@ -48,4 +50,36 @@ export function phoneContext(browser, options = {}) {
     timezoneId: 'Europe/Amsterdam',
     serviceWorkers: options.serviceWorkers ?? 'allow',
   });
+}
+
+/**
+ * A phone-sized context in a browser of its own with a persistent profile in a new folder under
+ * the system's temporary folder (a phone's storage quota, where the off-the-record contexts of
+ * `launchChromium` have a small one). `close()` closes it and deletes the folder.
+ */
+export async function persistentPhoneContext() {
+  const { mkdtemp, rm } = await import('node:fs/promises');
+  const { tmpdir } = await import('node:os');
+  const { join } = await import('node:path');
+  const folder = await mkdtemp(join(tmpdir(), 'korvel-bench-profile-'));
+  const context = await chromium.launchPersistentContext(folder, {
+    executablePath: findChromium(),
+    headless: true,
+    args: LAUNCH_ARGS,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 3,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'en-US',
+    timezoneId: 'Europe/Amsterdam',
+  });
+  const close = context.close.bind(context);
+  context.close = async () => {
+    try {
+      await close();
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  };
+  return context;
 }

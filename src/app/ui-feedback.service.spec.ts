@@ -83,6 +83,15 @@ describe('UiFeedback', () => {
       expect(toasts[0].present).toHaveBeenCalled();
     });
 
+    it('loads toasts ahead without showing one; the next message is shown as ever', async () => {
+      feedback.prepareToasts();
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(toasts).toEqual([]);
+      await feedback.showToastText('sent');
+      expect(toasts.map((toast) => toast.options['message'])).toEqual(['sent']);
+      expect(toasts[0].present).toHaveBeenCalled();
+    });
+
     it('closes the message on screen before it shows the next one', async () => {
       await feedback.showToastText('first');
       await feedback.showToastText('second');

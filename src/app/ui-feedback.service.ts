@@ -104,6 +104,14 @@ export class UiFeedback {
     if (options.untilDismissed) await alert.onDidDismiss();
   }
 
+  /**
+   * Loads what a toast needs, without showing one: for an action in progress whose outcome a
+   * toast will tell, so that the toast does not wait for its code then.
+   */
+  prepareToasts(): void {
+    this.toasts().catch((error: unknown) => console.warn('Toasts could not be loaded yet', error));
+  }
+
   /** Ionic's alerts and toasts come with the first one shown: the first page rarely needs one. */
   private async alerts(): Promise<AlertController> {
     const { AlertController } = await import('@ionic/angular/alert-controller');

@@ -23,6 +23,22 @@ describe('key-value serializer', () => {
       expect(roundTrip(value)).toEqual(expected);
     });
 
+    it('keeps dates and escaped keys at any depth, through a map that is escaped itself', () => {
+      const value = {
+        $outer: { at: new Date('2026-01-02T03:04:05.006Z'), $inner: [new Date(0), { $date: 'x' }] },
+        list: [{ plain: 1 }],
+      };
+
+      expect(JSON.parse(encodeStoredValue(value))).toEqual({
+        $$outer: {
+          at: { $date: '2026-01-02T03:04:05.006Z' },
+          $$inner: [{ $date: '1970-01-01T00:00:00.000Z' }, { $$date: 'x' }],
+        },
+        list: [{ plain: 1 }],
+      });
+      expect(roundTrip(value)).toEqual(value);
+    });
+
     it('writes an object through its toJSON', () => {
       const money = { cents: 150, toJSON: () => '1.50 EUR' };
 

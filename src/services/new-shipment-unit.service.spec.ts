@@ -447,6 +447,21 @@ describe('NewShipmentUnitService', () => {
       ).toEqual([...unitIds, toB['id'], toC['id']]);
     });
 
+    it('asks the phone for its device id once for the whole send: every transaction carries that answer', async () => {
+      const world = await start();
+      await storeInListOrder(world, unit('u1', 'sB'), unit('u2', 'sC'), unit('u3', 'sB'));
+      world.phone.deviceInfo.ids.queue({ value: 'phone-first' });
+      world.phone.deviceInfo.ids.queue({ value: 'phone-second' });
+
+      await world.service.sendNewShipmentUnits('u-anna');
+
+      const transactions = Object.values(await collection(world, 'transactions'));
+      expect(transactions).toHaveLength(5);
+      expect(new Set(transactions.map((transaction) => transaction['deviceId']))).toEqual(
+        new Set(['phone-first']),
+      );
+    });
+
     it('stores every document in its whole form, field by field', async () => {
       const world = await start();
       await storeInListOrder(world, unit('u1', 'sB'));

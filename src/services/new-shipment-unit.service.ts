@@ -391,6 +391,8 @@ export class NewShipmentUnitService {
     }
 
     const { latitude, longitude } = await this.positionFix();
+    // One answer of the phone serves every transaction of the send.
+    const deviceId = await this.transactions.getDeviceId();
 
     const fixedUnits = new Map<NewShipmentUnit, FixedUnit>();
     for (const unit of toFix) {
@@ -400,6 +402,7 @@ export class NewShipmentUnitService {
       const built = await this.transactions.createShipmentUnitTransaction(
         shipmentUnitId,
         ShipmentUnitStatus.CREATED,
+        deviceId,
       );
       const transaction: FixedShipmentUnitTransaction = {
         ...withoutServerTime(built),
@@ -421,6 +424,7 @@ export class NewShipmentUnitService {
       const built = await this.transactions.createShipmentTransaction(
         shipment.id,
         ShipmentStatus.CREATED,
+        deviceId,
       );
       shipmentTransactions.set(shipment.id, {
         id: this.database.newId(),

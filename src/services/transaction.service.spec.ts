@@ -86,6 +86,15 @@ describe('TransactionService', () => {
       expect(transaction.deviceId).toBe('phone-42');
     });
 
+    it('takes a device id the caller already has without asking the phone', async () => {
+      const { transactions, phone } = await start();
+      phone.deviceInfo.ids.queue({ error: new Error('not to be asked') });
+      const shipment = await transactions.createShipmentTransaction('s-1', 'CREATED', 'phone-7');
+      const unit = await transactions.createShipmentUnitTransaction('su-1', 'CREATED', 'phone-7');
+      expect([shipment.deviceId, unit.deviceId]).toEqual(['phone-7', 'phone-7']);
+      await expect(transactions.getDeviceId()).rejects.toThrow('not to be asked');
+    });
+
     it('fails, and tells the console, when the phone cannot give its device id', async () => {
       const { transactions, phone } = await start();
       const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);

@@ -36,14 +36,16 @@ export class TransactionService {
 
   /**
    * A shipment transaction with `oldStatus` "" that writes nothing. Asynchronous because the
-   * phone gives its device id asynchronously; `clientDateTime` is the moment of the call.
+   * phone gives its device id asynchronously; `clientDateTime` is the moment of the call. An
+   * action that builds many transactions asks the id once (`getDeviceId`) and passes it.
    */
   async createShipmentTransaction(
     shipmentId: string,
     newStatus: string,
+    deviceId?: string,
   ): Promise<NewShipmentTransaction> {
     try {
-      const stamp = await this.stamp();
+      const stamp = await this.stamp(deviceId);
       return {
         shipmentId,
         transactionType: TransactionType.SHSC,
@@ -65,9 +67,10 @@ export class TransactionService {
   async createShipmentUnitTransaction(
     shipmentUnitId: string,
     newStatus: string,
+    deviceId?: string,
   ): Promise<NewShipmentUnitTransaction> {
     try {
-      const stamp = await this.stamp();
+      const stamp = await this.stamp(deviceId);
       return {
         shipmentUnitId,
         transactionType: TransactionType.SUSC,
@@ -130,12 +133,20 @@ export class TransactionService {
     );
   }
 
-  /** The clock is read first, so the time is that of the call, not of the device id's answer. */
-  private async stamp(): Promise<TransactionStamp> {
+  /** The phone's device id, as the transactions carry it. */
+  getDeviceId(): Promise<string> {
+    return this.device.getId();
+  }
+
+  /**
+   * The clock is read first, so the time is that of the call, not of the device id's answer.
+   * The phone is asked for its id unless the caller has it already.
+   */
+  private async stamp(knownDeviceId?: string): Promise<TransactionStamp> {
     const clientDateTime = new Date();
     const user = this.auth.User;
     if (!user) throw new Error('Nobody is signed in: a transaction needs its user');
-    const deviceId = await this.device.getId();
+    const deviceId = knownDeviceId ?? (await this.device.getId());
     return { userId: user.id, userName: user.displayName, clientDateTime, deviceId };
   }
 }

@@ -261,6 +261,8 @@ export class NewShipmentUnitPage {
       if (!confirmed) return;
       this.sending = true;
       this.isLoaded.set(false);
+      // The send ends with a toast either way.
+      this.feedback.prepareToasts();
       try {
         await this.newShipmentUnitService.sendNewShipmentUnits(user.id);
       } catch {
