@@ -6,7 +6,12 @@ import { DatabaseCollection } from '../models/database-collection';
 import { Shipment } from '../models/shipment';
 import { DocumentStore } from '../platform/embedded/document-store/document-store';
 import { EmbeddedDocumentDatabase } from '../platform/embedded/embedded-document-database';
-import { combineOverviewLists, DescribedItem, liveOverviewList } from './overview-lists';
+import {
+  combineOverviewLists,
+  DescribedItem,
+  LIST_DELIVERED_MARK,
+  liveOverviewList,
+} from './overview-lists';
 import { OverviewService } from './overview.service';
 import {
   last,
@@ -61,6 +66,20 @@ describe('combineOverviewLists', () => {
       'b1: Delivery: not yet planned',
       'b2: Delivery: March 3, 2026',
     ]);
+  });
+
+  it("keeps one mark of a list's first delivery on the timeline, however often it delivers", () => {
+    performance.clearMarks(LIST_DELIVERED_MARK);
+    const { second, combined } = start();
+    const firstDelivery = performance.getEntriesByName(LIST_DELIVERED_MARK);
+
+    for (let round = 0; round < 5; round++) second.next([item(`b${round}`)]);
+    const again = record(combineOverviewLists([second], TestBed.inject(OverviewService)));
+
+    expect(combined.values.length).toBe(6);
+    expect(again.values.length).toBe(1);
+    expect(firstDelivery).toHaveLength(1);
+    expect(performance.getEntriesByName(LIST_DELIVERED_MARK)).toHaveLength(1);
   });
 
   it('describes every item anew in a language chosen since', () => {

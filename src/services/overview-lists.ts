@@ -65,11 +65,18 @@ export function combineOverviewLists<T extends DescribedItem>(
     let latest: readonly T[][] | undefined;
     let textsThere = false;
     let listsEnded = false;
+    let marked = false;
     const deliver = () => {
       if (!latest || !textsThere) return;
       subscriber.next(describe(latest));
-      // A mark on the page's timeline, for profiles and the list benchmark.
-      performance.mark(LIST_DELIVERED_MARK);
+      // The first delivery is marked on the page's timeline, for profiles and the list
+      // benchmark. The browser keeps every mark until it is cleared: one is kept, not one per
+      // delivery of a list that stays open all day.
+      if (!marked) {
+        marked = true;
+        performance.clearMarks(LIST_DELIVERED_MARK);
+        performance.mark(LIST_DELIVERED_MARK);
+      }
     };
     // Lists that end (a user without stop locations to query) end this one once delivered.
     const endWhenDone = () => {
