@@ -62,16 +62,16 @@ test.describe('every page and dialog, for people', () => {
       page,
     }) => {
       await startSignedIn(page, user.email);
-      await checkScreen(page, 'the Receive tab', shownList(page).locator('ion-item').first());
+      await checkScreen(page, 'the Receive tab', shownList(page).getByRole('button').first());
       await page.locator('ion-segment-button', { hasText: 'Send' }).click();
       await expect(page.locator('ion-segment-button.segment-button-checked')).toHaveText('Send');
-      await checkScreen(page, 'the Send tab', shownList(page).locator('ion-item').first());
+      await checkScreen(page, 'the Send tab', shownList(page).getByRole('button').first());
 
       await page.locator('.krvl-filter-button').click();
       await checkScreen(page, 'the status filter', overlay(page, 'ion-alert .alert-button'));
       await closeAlert(page, 'Cancel');
 
-      await shownList(page).locator('ion-item').first().click();
+      await shownList(page).getByRole('button').first().click();
       const detail = page.locator('ion-modal krvl-overview-detail-page');
       await checkScreen(page, 'the detail', detail.locator('.krvl-item-card'));
       await detail.locator('.krvl-close-button').click();
@@ -233,12 +233,12 @@ test.describe('offline', () => {
     const note = (pageElement: string) => page.locator(`${pageElement} .krvl-offline-note`);
     const lists = 'Offline: the lists show the last copy received.';
     const sends = 'Offline: a send waits until the connection is back.';
-    await expect(shownList(page).locator('ion-item').first()).toBeVisible();
+    await expect(shownList(page).getByRole('button').first()).toBeVisible();
     await expect(note('krvl-overview-page')).toHaveCount(0);
 
     await backend.setOffline(true);
     await expect(note('krvl-overview-page')).toHaveText(lists);
-    await expect(shownList(page).locator('ion-item').first()).toBeVisible();
+    await expect(shownList(page).getByRole('button').first()).toBeVisible();
 
     await openMenuEntry(page, 'new-shipment-units');
     await expect(note('krvl-page-new-shipment-unit')).toHaveText(sends);

@@ -34,18 +34,18 @@ test.describe('busy and failure states', () => {
   }) => {
     await startSignedIn(page, anna.email);
     const list = page.locator('krvl-overview-list:visible');
-    await expect(list.locator('ion-item').first()).toBeVisible();
+    await expect(list.getByRole('button').first()).toBeVisible();
 
     await controls(page).failNext('liveAfterFirst', { code: 'unavailable', message: 'injected' });
     await expect(list.locator('.krvl-list-stopped')).toHaveText(STOPPED);
-    await expect(list.locator('ion-item').first()).toBeVisible();
+    await expect(list.getByRole('button').first()).toBeVisible();
     expect(await rawTexts(page)).toEqual([]);
 
     await list.locator('ion-refresher').evaluate((refresher) => {
       refresher.dispatchEvent(new CustomEvent('ionRefresh', { bubbles: true, detail: {} }));
     });
     await expect(list.locator('.krvl-list-stopped')).toHaveCount(0);
-    await expect(list.locator('ion-item').first()).toBeVisible();
+    await expect(list.getByRole('button').first()).toBeVisible();
   });
 
   test('the absence list and the ordered return labels say when they stop updating', async ({
@@ -69,7 +69,9 @@ test.describe('busy and failure states', () => {
 
   test('a send-location page whose stop location cannot be read says so', async ({ page }) => {
     await startSignedIn(page, anna.email);
-    await expect(page.locator('krvl-overview-list:visible ion-item').first()).toBeVisible();
+    await expect(
+      page.locator('krvl-overview-list:visible').getByRole('button').first(),
+    ).toBeVisible();
     await controls(page).failNext('getDocument', { code: 'unavailable', message: 'injected' });
     await openMenuEntry(page, 'send-location');
     await expect(page.locator('ion-toast')).toHaveText(
@@ -80,7 +82,9 @@ test.describe('busy and failure states', () => {
 
   test('offline, every page shows its copy or its wait, and no raw text', async ({ page }) => {
     await startSignedIn(page, anna.email);
-    await expect(page.locator('krvl-overview-list:visible ion-item').first()).toBeVisible();
+    await expect(
+      page.locator('krvl-overview-list:visible').getByRole('button').first(),
+    ).toBeVisible();
     await controls(page).setOffline(true);
     for (const entry of [
       'new-shipment-units',

@@ -55,7 +55,7 @@ test.describe('Content-Security-Policy', () => {
     const detail = page.locator('ion-modal krvl-overview-detail-page');
     await page
       .locator(
-        `krvl-overview-list:visible ion-item[data-id="${demoShipmentId('rivierland', 'receive', 'DELIVERED')}"]`,
+        `krvl-overview-list:visible button[data-id="${demoShipmentId('rivierland', 'receive', 'DELIVERED')}"]`,
       )
       .click();
     await expect(detail.locator('.krvl-receiver-name')).not.toBeEmpty();

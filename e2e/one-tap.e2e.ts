@@ -18,7 +18,7 @@ test.describe('one tap does one thing', () => {
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     const row = page.locator(
-      `krvl-overview-list:visible ion-item[data-id="${demoShipmentId('rivierland', 'receive', 'CREATED')}"]`,
+      `krvl-overview-list:visible button[data-id="${demoShipmentId('rivierland', 'receive', 'CREATED')}"]`,
     );
     await row.dblclick();
     await expect(page.locator('krvl-overview-detail-page .krvl-receiver-name')).toBeVisible();

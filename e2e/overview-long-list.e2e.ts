@@ -5,7 +5,7 @@ import { startSignedIn } from './journeys';
 
 const COUNT = 1000;
 const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
-const rows = (page: Page) => shownList(page).locator('ion-item');
+const rows = (page: Page) => shownList(page).getByRole('button');
 const heading = (index: number) => `Long list receiver ${String(index).padStart(4, '0')}`;
 
 /** 1,000 shipments arriving at Anna's last stop location; their ids sort after the demo's. */
@@ -68,7 +68,9 @@ test.describe('a long overview list', () => {
     }).toPass({ timeout: 15_000 });
     expect(await rows(page).count()).toBeLessThanOrEqual(150);
 
-    const nearEnd = shownList(page).locator('ion-item', { hasText: heading(COUNT - 3) });
+    const nearEnd = shownList(page)
+      .getByRole('button')
+      .filter({ hasText: heading(COUNT - 3) });
     await nearEnd.click();
     const detail = page.locator('ion-modal krvl-overview-detail-page');
     await expect(detail.locator('.krvl-external-reference')).toHaveText(

@@ -10,7 +10,7 @@ import { startSignedIn, untickEveryStatus } from './journeys';
 
 /** The list of the tab on show. */
 const shownList = (page: Page) => page.locator('krvl-overview-list:visible');
-const item = (page: Page, id: string) => shownList(page).locator(`ion-item[data-id="${id}"]`);
+const item = (page: Page, id: string) => shownList(page).locator(`button[data-id="${id}"]`);
 const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
 
 async function openTab(page: Page, name: string) {
@@ -20,7 +20,7 @@ async function openTab(page: Page, name: string) {
 
 async function expectItem(row: Locator, lines: { heading: string; lines: (string | RegExp)[] }) {
   await expect(row.locator('.krvl-item-heading')).toHaveText(lines.heading);
-  await expect(row.locator('ion-label p')).toHaveText(lines.lines);
+  await expect(row.locator('.krvl-item-line')).toHaveText(lines.lines);
 }
 
 /** Unticks every ticked status in the open filter and confirms. */
@@ -53,7 +53,7 @@ test.describe('overview lists', () => {
         '.krvl-item-description',
       ),
     ).toHaveCount(0);
-    await expect(shownList(page).locator('ion-item')).toHaveCount(15);
+    await expect(shownList(page).getByRole('button')).toHaveCount(15);
     // Three hours outside the seven days of history.
     await expect(item(page, 'shp-rvl-edge-outside')).toHaveCount(0);
 
@@ -80,7 +80,7 @@ test.describe('overview lists', () => {
 
     const created = item(page, demoShipmentUnitId('kempenzorg', 'receive', 'CREATED'));
     await expect(created.locator('.krvl-item-heading')).toHaveText(/^\d{13}$/);
-    await expect(created.locator('ion-label p')).toHaveText([
+    await expect(created.locator('.krvl-item-line')).toHaveText([
       'Delivery: not yet planned',
       'Kempenzorg Apotheek Mol',
       'From: Woonzorgcentrum De Warande',
@@ -88,11 +88,11 @@ test.describe('overview lists', () => {
     await expect(item(page, DEMO_NOTABLE.unitWithMissingShipment)).toHaveCount(1);
     await expect(item(page, 'shu-kmz-edge-outside')).toHaveCount(0);
     // Shipments are not listed for this owner.
-    await expect(shownList(page).locator('ion-item[data-id^="shp-"]')).toHaveCount(0);
+    await expect(shownList(page).locator('button[data-id^="shp-"]')).toHaveCount(0);
 
     await openTab(page, 'Send');
     const sent = item(page, demoShipmentUnitId('kempenzorg', 'send', 'CREATED'));
-    await expect(sent.locator('ion-label p')).toHaveText([
+    await expect(sent.locator('.krvl-item-line')).toHaveText([
       'Delivery: not yet planned',
       'Dagcentrum Herentals',
       'To: Woonzorgcentrum De Warande',
@@ -110,15 +110,15 @@ test.describe('overview lists', () => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     await expect(page).toHaveURL(/\/overview$/);
     await openTab(page, 'Send');
-    await expect(shownList(page).locator('ion-item')).toHaveCount(16);
+    await expect(shownList(page).getByRole('button')).toHaveCount(16);
 
     await untickEveryStatus(page);
-    await expect(shownList(page).locator('ion-item')).toHaveCount(0);
+    await expect(shownList(page).getByRole('button')).toHaveCount(0);
     // The same text on the Send tab as on Receive.
     await expect(shownList(page).locator('.krvl-no-data')).toHaveText('No shipments to receive');
 
     await pullToRefresh(page, shownList(page));
-    await expect(shownList(page).locator('ion-item')).toHaveCount(16);
+    await expect(shownList(page).getByRole('button')).toHaveCount(16);
     await page.locator('.krvl-filter-button').click();
     await expect(page.locator('ion-alert .alert-checkbox-button[aria-checked="true"]')).toHaveCount(
       15,
@@ -240,6 +240,34 @@ test.describe('overview texts and controls', () => {
     );
     await expect(badge).toHaveText('PARTIELLEMENT LIVRÉ');
     expect(await linesPerWord(badge)).toEqual({ PARTIELLEMENT: 1, LIVRÉ: 1 });
+  });
+
+  test('a row is a button named by its lines: its focus is drawn, Enter and Space open it', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    const row = item(page, demoShipmentId('rivierland', 'receive', 'CREATED'));
+    await expect(row).toHaveRole('button');
+    await expect(row).toHaveAccessibleName(
+      /^Rivierland Arnhem Centrum\s*Delivery: not yet planned\s*From: Rivierland Amersfoort\s*CREATED$/,
+    );
+    const box = (await row.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(44);
+    expect(box.width).toBeGreaterThanOrEqual(44);
+
+    for (const key of ['Enter', ' ']) {
+      // A key pressed first: the focus then counts as the keyboard's, and its ring is drawn.
+      await page.keyboard.press('Shift');
+      await row.focus();
+      await expect(row).toBeFocused();
+      await expect(row).toHaveCSS('outline-style', 'solid');
+      await expect(row).toHaveCSS('outline-width', '3px');
+      await page.keyboard.press(key);
+      await expect(detail(page).locator('.krvl-receiver-name')).toHaveText('Rivierland Amersfoort');
+      await expect(page.locator('ion-modal')).toHaveCount(1);
+      await detail(page).locator('.krvl-close-button').click();
+      await expect(detail(page)).toHaveCount(0);
+    }
   });
 
   test('the icon-only buttons have names in the app language', async ({ page }) => {

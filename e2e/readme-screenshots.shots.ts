@@ -44,10 +44,10 @@ test('English', async ({ page }) => {
 
   await startSignedIn(page, anna.email);
   const list = page.locator('krvl-overview-list:visible');
-  await shoot(page, 'en-overview-receive', list.locator('ion-item'));
+  await shoot(page, 'en-overview-receive', list.getByRole('button'));
   await page.locator('ion-segment-button', { hasText: 'Send' }).click();
-  await shoot(page, 'en-overview-send', list.locator('ion-item'));
-  await list.locator('ion-item').first().click();
+  await shoot(page, 'en-overview-send', list.getByRole('button'));
+  await list.getByRole('button').first().click();
   const detail = page.locator('ion-modal krvl-overview-detail-page');
   await shoot(page, 'en-detail', detail.locator('.krvl-history-card'));
   await detail.locator('.krvl-close-button').click();
@@ -109,8 +109,8 @@ test('Nederlands', async ({ page }) => {
   await startSignedIn(page, floor.email);
   await chooseLanguage(page, 'nl');
   const list = page.locator('krvl-overview-list:visible');
-  await shoot(page, 'nl-overview-units', list.locator('ion-item'));
-  await list.locator('ion-item').first().click();
+  await shoot(page, 'nl-overview-units', list.getByRole('button'));
+  await list.getByRole('button').first().click();
   const detail = page.locator('ion-modal krvl-overview-detail-page');
   await shoot(page, 'nl-detail', detail.locator('.krvl-history-card'));
   await detail.locator('.krvl-close-button').click();

@@ -12,7 +12,7 @@ const UNSUPPORTED = 'You have a version of the app that is not supported. Please
 
 const detail = (page: Page) => page.locator('ion-modal krvl-overview-detail-page');
 const listItem = (page: Page, id: string) =>
-  page.locator(`krvl-overview-list:visible ion-item[data-id="${id}"]`);
+  page.locator(`krvl-overview-list:visible button[data-id="${id}"]`);
 
 /** The choice page has no menu button: the menu opens by a swipe there, as a finger would. */
 async function swipeMenuOpenAndTap(page: Page, entry: string): Promise<void> {

@@ -52,7 +52,7 @@ async function recordKeysOnScreen(page: Page): Promise<() => Promise<string[]>> 
 }
 
 const row = (page: Page, id: string) =>
-  page.locator(`krvl-overview-list:visible ion-item[data-id="${id}"]`);
+  page.locator(`krvl-overview-list:visible button[data-id="${id}"]`);
 
 test.describe('slow translation files', () => {
   test('at start-up no key shows, and the rows read in the language once its file is there', async ({
@@ -70,7 +70,7 @@ test.describe('slow translation files', () => {
     await created.waitFor({ timeout: 2_000 }).catch(() => undefined);
     files.release();
 
-    await expect(created.locator('ion-label p')).toHaveText([
+    await expect(created.locator('.krvl-item-line')).toHaveText([
       'Delivery: not yet planned',
       'From: Rivierland Amersfoort',
     ]);
@@ -83,7 +83,7 @@ test.describe('slow translation files', () => {
   }) => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     const created = row(page, demoShipmentId('rivierland', 'receive', 'CREATED'));
-    await expect(created.locator('ion-label p')).toHaveText([
+    await expect(created.locator('.krvl-item-line')).toHaveText([
       'Delivery: not yet planned',
       'From: Rivierland Amersfoort',
     ]);
@@ -93,13 +93,13 @@ test.describe('slow translation files', () => {
     void page.evaluate(() => window.korvelAppControls!.chooseLanguage('nl'));
     await expect.poll(() => dutch.held()).toBe(1);
     // Until the Dutch file is there the English texts stay, keys never show.
-    await expect(created.locator('ion-label p')).toHaveText([
+    await expect(created.locator('.krvl-item-line')).toHaveText([
       'Delivery: not yet planned',
       'From: Rivierland Amersfoort',
     ]);
     dutch.release();
     await expect(page.locator('ion-title:visible')).toHaveText('Zendingen');
-    await expect(created.locator('ion-label p')).toHaveText([
+    await expect(created.locator('.krvl-item-line')).toHaveText([
       'Levering: nog niet gepland',
       'Van: Rivierland Amersfoort',
     ]);

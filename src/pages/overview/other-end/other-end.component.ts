@@ -16,7 +16,7 @@ import { StopLocationNameService } from '../../../services/stop-location-name.se
 @Component({
   // A line of the row's label itself, so the label styles it like the row's other lines.
   // eslint-disable-next-line @angular-eslint/component-selector
-  selector: 'p[krvlOtherEnd]',
+  selector: '[krvlOtherEnd]',
   changeDetection: ChangeDetectionStrategy.OnPush,
   host: { class: 'krvl-item-other-end', '[style.display]': "name() ? null : 'none'" },
   template: `@if (text(); as text) {

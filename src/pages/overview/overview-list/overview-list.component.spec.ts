@@ -297,16 +297,16 @@ describe('OverviewListComponent', () => {
       list.selectStatuses(['IN_TRANSIT']);
       shipments.subject.next([shipment('s1', 'CREATED'), shipment('s2', 'IN_TRANSIT')]);
       expect(ids(list.shipments())).toEqual(['s2']);
-      expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+      expect(render().querySelectorAll('button.krvl-overview-item')).toHaveLength(1);
     });
 
     it('shows the no-data text when every status is unticked', () => {
       open(EngineersAppViewPreferenceType.SHIPMENTS);
       shipments.subject.next([shipment('s1', 'CREATED')]);
-      expect(render().querySelectorAll('ion-item')).toHaveLength(1);
+      expect(render().querySelectorAll('button.krvl-overview-item')).toHaveLength(1);
       list.selectStatuses([]);
       const page = render();
-      expect(page.querySelectorAll('ion-item')).toHaveLength(0);
+      expect(page.querySelectorAll('button.krvl-overview-item')).toHaveLength(0);
       expect(page.querySelector('.krvl-no-data')?.textContent?.trim()).toBe(
         'No shipments to receive',
       );
@@ -319,7 +319,7 @@ describe('OverviewListComponent', () => {
       );
       shipments.subject.next(many);
       const page = render();
-      const rows = [...page.querySelectorAll('ion-item')];
+      const rows = [...page.querySelectorAll('button.krvl-overview-item')];
       expect(rows.length).toBeGreaterThan(5);
       expect(rows.length).toBeLessThanOrEqual(MAX_ROWS_IN_PAGE);
       expect(rows.map((row) => row.getAttribute('data-id'))).toEqual(
@@ -330,7 +330,7 @@ describe('OverviewListComponent', () => {
       expect(parseFloat(after.style.height)).toBeGreaterThan(2000 * 50);
 
       list.selectStatuses(['CREATED']);
-      const filtered = [...render().querySelectorAll('ion-item')];
+      const filtered = [...render().querySelectorAll('button.krvl-overview-item')];
       expect(filtered[0].getAttribute('data-id')).toBe('s1');
       expect(filtered.every((row) => row.textContent?.includes('CREATED'))).toBe(true);
       expect(list.shipments()).toHaveLength(1500);
@@ -410,7 +410,7 @@ describe('OverviewListComponent', () => {
       shipments.subject.next([shipment('s1', 'CREATED')]);
       shipments.subject.error(new Error('unavailable'));
       const page = render();
-      expect(page.querySelectorAll('ion-item')).toHaveLength(1);
+      expect(page.querySelectorAll('button.krvl-overview-item')).toHaveLength(1);
       expect(page.textContent).not.toContain('Could not load the data.');
       expect(page.querySelector('.krvl-list-stopped')?.textContent?.trim()).toBe(
         'This list has stopped updating.',
@@ -420,7 +420,7 @@ describe('OverviewListComponent', () => {
 
   describe('items', () => {
     const lines = (row: Element) =>
-      [...row.querySelectorAll('p')].map((line) => line.textContent?.trim());
+      [...row.querySelectorAll('.krvl-item-line')].map((line) => line.textContent?.trim());
 
     it.each([
       { variant: SEND_LIST, heading: 'From s1', otherEnd: 'To: To s1' },
@@ -432,8 +432,8 @@ describe('OverviewListComponent', () => {
         shipments.subject.next([
           shipment('s1', 'IN_TRANSIT', { overviewDescription: 'Delivery: May 4, 2026' }),
         ]);
-        const row = render().querySelector('ion-item')!;
-        expect(row.querySelector('h2')?.textContent?.trim()).toBe(heading);
+        const row = render().querySelector('button.krvl-overview-item')!;
+        expect(row.querySelector('.krvl-item-heading')?.textContent?.trim()).toBe(heading);
         // The far end on a line of its own: both tabs list the user's own stop locations.
         expect(lines(row)).toEqual(['Delivery: May 4, 2026', otherEnd]);
         const badge = row.querySelector('ion-badge')!;
@@ -448,8 +448,8 @@ describe('OverviewListComponent', () => {
         unit('u1', 'CREATED', { overviewDescription: 'Delivery: not yet planned' }),
         unit('u2', 'LOADED'),
       ]);
-      const rows = render().querySelectorAll('ion-item');
-      expect(rows[0].querySelector('h2')?.textContent?.trim()).toBe('BC-u1');
+      const rows = render().querySelectorAll('button.krvl-overview-item');
+      expect(rows[0].querySelector('.krvl-item-heading')?.textContent?.trim()).toBe('BC-u1');
       expect(lines(rows[0])).toEqual(['Delivery: not yet planned', 'To u1', 'From: From u1']);
       expect(lines(rows[1])).toEqual(['To u2', 'From: From u2']);
     });
@@ -482,7 +482,7 @@ describe('OverviewListComponent', () => {
       shipments.subject.next([
         shipment('s1', 'CREATED', { fromLocationReceiverName: '<img src=x onerror=alert(1)>' }),
       ]);
-      const heading = render().querySelector('ion-item h2')!;
+      const heading = render().querySelector('.krvl-overview-item .krvl-item-heading')!;
       expect(heading.querySelector('img')).toBeNull();
       expect(heading.textContent).toBe('<img src=x onerror=alert(1)>');
     });

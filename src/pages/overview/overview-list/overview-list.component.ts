@@ -16,8 +16,6 @@ import {
 } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
@@ -62,8 +60,6 @@ export function filterByStatus<T extends { status?: string }>(
     IonRefresher,
     IonRefresherContent,
     IonList,
-    IonItem,
-    IonLabel,
     KrvlSpinnerComponent,
     StatusBadgeComponent,
     OtherEndComponent,
