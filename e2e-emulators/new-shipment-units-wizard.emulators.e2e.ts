@@ -2,80 +2,37 @@ import type { Locator, Page } from '@playwright/test';
 import {
   DEMO_OWNERS,
   DEMO_PACKAGING_TYPES,
-  DEMO_PASSWORD,
   DEMO_RETURN_TYPES,
   DEMO_STOP_LOCATIONS,
   DEMO_USERS,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { expect, test } from '../e2e/fixtures';
-import { EMULATORS_MISSING, EMULATOR_JOURNEY } from './emulator-journey-settings';
+import {
+  allowDatabaseChannelDrops,
+  bool,
+  documentsWhere,
+  fraction,
+  idOf,
+  list,
+  map,
+  none,
+  readDocument,
+  RestDocument,
+  RestValue,
+  signInAs,
+  text,
+  timestamp,
+  whole,
+} from './emulator-documents';
+import { EMULATORS_MISSING } from './emulator-journey-settings';
 
 // Units registered through the wizard and sent from the page, on a Firebase build against the
 // official emulators; every written document is then read back from the Firestore emulator
 // over its REST interface, which names each stored value's type.
 
-const CHANNEL_PROBE = 'https://www.google.com/images/cleardot.gif*';
-/** A transparent 1×1 GIF. */
-const PIXEL = 'R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 const ANNA = DEMO_USERS.allPermissions;
 const S = DEMO_STOP_LOCATIONS;
 const POSITION = { latitude: 52.04452, longitude: 5.09613 };
-
-/** A stored value as the emulator's REST interface gives it: its type and its value. */
-type RestValue = Record<string, unknown>;
-type RestFields = Record<string, RestValue>;
-interface RestDocument {
-  readonly name: string;
-  readonly fields: RestFields;
-}
-
-const text = (value: string): RestValue => ({ stringValue: value });
-const bool = (value: boolean): RestValue => ({ booleanValue: value });
-const whole = (value: number): RestValue => ({ integerValue: String(value) });
-const fraction = (value: number): RestValue => ({ doubleValue: value });
-const none: RestValue = { nullValue: null };
-const timestamp: RestValue = {
-  timestampValue: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d(\.\d+)?Z$/),
-};
-const list = (...values: RestValue[]): RestValue => ({
-  arrayValue: values.length ? { values } : {},
-});
-const map = (fields: RestFields): RestValue => ({ mapValue: { fields } });
-
-const documentsUrl = `http://${EMULATOR_JOURNEY.firestore}/v1/projects/${EMULATOR_JOURNEY.projectId}/databases/(default)/documents`;
-/** The emulator's admin token: reads pass whatever the security rules say. */
-const ADMIN = { Authorization: 'Bearer owner', 'Content-Type': 'application/json' };
-
-async function readDocument(path: string): Promise<RestDocument> {
-  const response = await fetch(`${documentsUrl}/${path}`, { headers: ADMIN });
-  expect(response.status, path).toBe(200);
-  return (await response.json()) as RestDocument;
-}
-
-/** The documents of a collection whose field equals the text. */
-async function documentsWhere(
-  collection: string,
-  field: string,
-  value: string,
-): Promise<RestDocument[]> {
-  const response = await fetch(`${documentsUrl}:runQuery`, {
-    method: 'POST',
-    headers: ADMIN,
-    body: JSON.stringify({
-      structuredQuery: {
-        from: [{ collectionId: collection }],
-        where: {
-          fieldFilter: { field: { fieldPath: field }, op: 'EQUAL', value: { stringValue: value } },
-        },
-      },
-    }),
-  });
-  expect(response.status).toBe(200);
-  const rows = (await response.json()) as { document?: RestDocument }[];
-  return rows.flatMap((row) => (row.document ? [row.document] : []));
-}
-
-const idOf = (document: RestDocument) => document.name.split('/').pop() as string;
 
 const wizard = (page: Page) => page.locator('krvl-page-add-shipment-unit');
 const inWizard = (page: Page, testId: string) => wizard(page).locator(`[data-testid="${testId}"]`);
@@ -133,23 +90,12 @@ test.describe('new shipment units on the official emulators', () => {
     page,
     browserIssues,
   }) => {
-    // See the sign-in journey: the database's streaming channel now and then drops a session.
-    browserIssues.allowConsoleError(
-      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
-    );
-    await page.route(CHANNEL_PROBE, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
-    );
+    await allowDatabaseChannelDrops(page, browserIssues);
     // Codes of their own in each attempt, so a retry finds only its own units.
     const run = 1_000_000 + (Date.now() % 9_000_000);
     const code = (serial: number) => `KRV${run}${serial}`;
 
-    await page.goto('/');
-    await expect(page).toHaveURL(/\/login$/);
-    await page.locator('[data-field="login-email"] input').fill(ANNA.email);
-    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
-    await page.locator('[data-action="sign-in"]').click();
-    await expect(page).toHaveURL(/\/overview$/);
+    await signInAs(page, browserIssues, ANNA);
     await page.locator('ion-menu-button:visible').first().click();
     await page.locator('ion-menu [data-entry="new-shipment-units"]').click();
     await expect(page).toHaveURL(/\/new-shipment-unit$/);

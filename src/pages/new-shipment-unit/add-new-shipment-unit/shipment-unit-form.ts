@@ -212,7 +212,7 @@ const ATTRIBUTES: readonly AttributeSpec[] = [
   },
 ];
 
-const WIZARD_ATTRIBUTE_NAMES = new Set(ATTRIBUTES.map((spec) => spec.name));
+const WIZARD_ATTRIBUTE_NAMES = new Set(ATTRIBUTES.map((attribute) => attribute.name));
 
 /** The first attribute of this name, or null. */
 export function findAttributeOrNull(
