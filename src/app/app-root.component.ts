@@ -332,14 +332,7 @@ export class AppRoot {
       return;
     }
     void this.auth.registerSignIn();
-    try {
-      await this.ownerSettings.fetchOwnerSettings();
-    } catch (error) {
-      // Without settings the getters answer their defaults; the user still gets his page.
-      console.error('Could not fetch the owner settings', error);
-    }
-    if (!this.session.holds(mark)) return;
-    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    if (!(await this.applyOwnerSettings(mark))) return;
     await this.startFirstOverviewList(mark);
     void this.seams.initializeBarcodeFormats().catch(logFailure);
     await this.translations.whenReady();
@@ -347,6 +340,21 @@ export class AppRoot {
     if (!this.session.holds(mark)) return;
     this.refreshNewReturnLabelOrdersBadgeCount();
     if (serverAnswer) await this.followServerAnswer(serverAnswer, mark);
+  }
+
+  /**
+   * Fetches the owner's settings and takes their view preference; without settings the getters
+   * answer their defaults and the user still gets his page. False once the session has lapsed.
+   */
+  private async applyOwnerSettings(mark: SessionMark): Promise<boolean> {
+    try {
+      await this.ownerSettings.fetchOwnerSettings();
+    } catch (error) {
+      console.error('Could not fetch the owner settings', error);
+    }
+    if (!this.session.holds(mark)) return false;
+    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    return true;
   }
 
   /**
@@ -398,13 +406,7 @@ export class AppRoot {
   private async followServerAnswer(answer: Promise<ServerAnswer>, mark: SessionMark) {
     if ((await answer) !== 'changed' || !this.session.holds(mark)) return;
     (await import('../services/overview-first-list')).dropFirstOverviewList(this.injector);
-    try {
-      await this.ownerSettings.fetchOwnerSettings();
-    } catch (error) {
-      console.error('Could not fetch the owner settings', error);
-    }
-    if (!this.session.holds(mark)) return;
-    this.tabPreference.setViewPreferenceType(this.ownerSettings.getViewPreference());
+    if (!(await this.applyOwnerSettings(mark))) return;
     await this.openLastVisitedPage(mark);
   }
 
