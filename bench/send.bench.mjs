@@ -84,11 +84,13 @@ function stopLocationDocuments(pairs) {
  * Korvel label format (KRV and eight digits), a packaging type of her owner, the wizard's
  * attributes; unit i goes to pair i mod pairs. Dates as {"$date": …}.
  */
+const unitCode = (i) => `KRV${String(10_000_000 + i).padStart(8, '0')}`;
+
 function keptUnits(units, pairs) {
   const now = Date.now();
   return Array.from({ length: units }, (_, i) => {
     const created = { $date: new Date(now - (i + 1) * 60_000).toISOString() };
-    const code = `KRV${String(10_000_000 + i).padStart(8, '0')}`;
+    const code = unitCode(i);
     return {
       status: 'CREATED',
       barcode: code,
@@ -140,8 +142,11 @@ async function phoneWithPosition(browser, origin) {
 
 const positionRequests = (page) => page.evaluate(() => window.__krvlPositionRequests ?? 0);
 
-/** Opens the new-units page through the side menu; resolves once all `units` rows are shown. */
-async function openNewUnitsPage(page, units) {
+/**
+ * Opens the new-units page through the side menu; resolves once its list shows its first rows
+ * (only those around the view are in the page) and the menu has closed.
+ */
+async function openNewUnitsPage(page) {
   await page.locator('ion-menu [data-entry="new-shipment-units"]').waitFor({ state: 'attached' });
   await page.evaluate(async () => {
     await document.querySelector('ion-menu').open(false);
@@ -149,10 +154,12 @@ async function openNewUnitsPage(page, units) {
   });
   await page.waitForURL(/\/new-shipment-unit$/);
   await page.waitForFunction(
-    (units) =>
-      document.querySelectorAll('krvl-page-new-shipment-unit [data-testid="new-unit-heading"]')
-        .length === units && !document.querySelector('ion-menu').classList.contains('show-menu'),
-    units,
+    (first) =>
+      document
+        .querySelector('krvl-page-new-shipment-unit [data-testid="new-unit-heading"]')
+        ?.textContent.trim() === first &&
+      !document.querySelector('ion-menu').classList.contains('show-menu'),
+    unitCode(0),
     { timeout: 120_000, polling: 250 },
   );
 }
@@ -174,9 +181,12 @@ async function timeSend(page) {
       const button = [...document.querySelectorAll('ion-alert .alert-button')].find(
         (candidate) => candidate.textContent.trim() === 'Send',
       );
+      // Overlays are children of the app's root: looking there costs a frame nothing.
+      const overlays = document.querySelector('ion-app') ?? document.body;
       const toastSays = (text) =>
-        [...document.querySelectorAll('ion-toast')].some(
+        [...overlays.children].some(
           (toast) =>
+            toast.localName === 'ion-toast' &&
             !toast.classList.contains('overlay-hidden') &&
             (toast.shadowRoot?.textContent ?? '').includes(text),
         );
@@ -217,9 +227,13 @@ async function startProfile(session) {
   await session.send('Profiler.enable');
   await session.send('Profiler.setSamplingInterval', { interval: 200 });
   await session.send('Profiler.start');
+  // The page's clock at the profile's start, to place the send's marks on the profile's timeline.
+  const { result } = await session.send('Runtime.evaluate', { expression: 'performance.now()' });
   return {
-    async stop(name) {
+    async stop(name, marks = {}) {
       const { profile } = await session.send('Profiler.stop');
+      profile.pageClockAtStart = result.value;
+      profile.sendMarks = marks;
       const { mkdir, writeFile } = await import('node:fs/promises');
       await mkdir(folder, { recursive: true });
       await writeFile(`${folder}/${name}.cpuprofile`, JSON.stringify(profile));
@@ -283,14 +297,14 @@ async function embeddedAppRun(context, url, sendCase) {
   await page.waitForFunction(() => window.korvelTestControls !== undefined);
   await seedEmbedded(page, sendCase);
   await page.reload();
-  await openNewUnitsPage(page, sendCase.units);
+  await openNewUnitsPage(page);
   const before = await embeddedCounters(page);
   await markDatabaseCalls(page);
   const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
   const profiling = await startProfile(session);
   const { time, toast } = await timeSend(page);
   const marks = await page.evaluate(() => window.__krvlSendMarks);
-  await profiling?.stop(`embedded-${sendCase.units}`);
+  await profiling?.stop(`embedded-${sendCase.units}`, { ...marks, toast: marks.tap + toast });
   await liftConditions(session);
   const after = await embeddedCounters(page);
   const left = await page.evaluate((key) => window.korvelTestControls.getStoredValue(key), listKey);
@@ -354,16 +368,41 @@ async function embeddedBareRun(context, url, sendCase) {
   await seedEmbedded(page, sendCase);
   await page.reload();
   await page.waitForFunction(() => window.korvelTestControls !== undefined);
+  await pageAtRest(page);
   const before = await embeddedCounters(page);
   const session = await applyConditions(page, { cpu: CPU_SLOWDOWN });
-  const time = await page.evaluate(bareSendInPage, {
+  const profiling = await startProfile(session);
+  const { time, commitStart, commitEnd } = await page.evaluate(bareSendInPage, {
     list: keptUnits(sendCase.units, sendCase.pairs),
     user: { id: ANNA.uid, displayName: 'Anna de Vries', owner: OWNER },
   });
+  await profiling?.stop(`embedded-bare-${sendCase.units}`);
   await liftConditions(session);
   const after = await embeddedCounters(page);
   await page.close();
-  return { time, ...difference(after, before) };
+  return {
+    time,
+    ...difference(after, before),
+    readsToCommit: commitStart,
+    commit: commitEnd - commitStart,
+    commitToKept: time - commitEnd,
+  };
+}
+
+/**
+ * Waits until the page's start-up is over (its first page drawn, the browser idle twice in a
+ * row), as the app's run waits for the new-units page: a bare run must not share the CPU with it.
+ */
+async function pageAtRest(page) {
+  await page.waitForFunction(
+    () => document.querySelector('ion-router-outlet > .ion-page') !== null,
+  );
+  await page.evaluate(async () => {
+    const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    await idle();
+    await idle();
+  });
 }
 
 /**
@@ -455,10 +494,12 @@ async function bareSendInPage({ list, user }) {
     batch.set(`shipments/${shipment.id}`, shipment);
     batch.set(`transactions/${database.newId()}`, stamp({ shipmentId: shipment.id }));
   }
+  const commitStart = performance.now() - start;
   await batch.commit();
+  const commitEnd = performance.now() - start;
   // As the app's run: ends once the embedded backend has kept the documents in IndexedDB.
   await window.korvelTestControls.flush();
-  return performance.now() - start;
+  return { time: performance.now() - start, commitStart, commitEnd };
 }
 
 async function benchEmbedded(browser) {
@@ -518,7 +559,7 @@ async function emulatorAppRun(url, sendCase) {
     key: listKey,
     text: JSON.stringify(keptUnits(sendCase.units, sendCase.pairs)),
   });
-  await openNewUnitsPage(page, sendCase.units);
+  await openNewUnitsPage(page);
   const session = await applyConditions(page, { cpu: emulatorsSlowCpu(sendCase.units) });
   const wire = new FirestoreWireLog(session);
   const positionsBefore = await positionRequests(page);
@@ -714,6 +755,17 @@ function report(results) {
           formatSummary(metric(runs.app, 'commit'), ms),
           formatSummary(metric(runs.app, 'commitToToast'), ms),
           formatSummary(metric(runs.app, 'toastToSaved'), ms),
+        ]),
+      ),
+    );
+    console.log(
+      formatTable(
+        ['bare send, embedded (ms)', '1st read → commit', 'commit', 'commit → kept'],
+        phased.map(({ units, pairs, runs }) => [
+          `${units.toLocaleString('en')} units / ${pairs} pairs`,
+          formatSummary(metric(runs.bare, 'readsToCommit'), ms),
+          formatSummary(metric(runs.bare, 'commit'), ms),
+          formatSummary(metric(runs.bare, 'commitToKept'), ms),
         ]),
       ),
     );

@@ -16,6 +16,8 @@ import { openMenuEntry, startSignedIn } from './journeys';
 const ANNA = DEMO_USERS.allPermissions;
 const S = DEMO_STOP_LOCATIONS;
 const UNITS_KEY = `newShipmentUnits/${ANNA.uid}`;
+/** Where a send keeps the values it fixed, beside the list, until it is confirmed. */
+const UNIT_SENDS_KEY = `newShipmentUnitSends/${ANNA.uid}`;
 const ORDERS_KEY = `newReturnLabelOrders/${ANNA.uid}`;
 const code = (serial: number) => `KRV${String(serial).padStart(8, '0')}`;
 
@@ -134,12 +136,12 @@ test.describe('faults of the phone storage with new shipment units', () => {
     expect(await controls(page).getStoredValue(UNITS_KEY)).toHaveLength(1);
   });
 
-  const SEND_FAULTS: [string, FaultKind, boolean][] = [
-    ['reading the list as the send begins', 'storageGet', false],
-    ['storing the fixed send values before the batch', 'storageSet', false],
-    ['removing the list after the batch was accepted', 'storageRemove', true],
+  const SEND_FAULTS: [string, FaultKind, string, boolean][] = [
+    ['reading the list as the send begins', 'storageGet', UNITS_KEY, false],
+    ['storing the fixed send values before the batch', 'storageSet', UNIT_SENDS_KEY, false],
+    ['removing the list after the batch was accepted', 'storageRemove', UNITS_KEY, true],
   ];
-  for (const [when, kind, landed] of SEND_FAULTS) {
+  for (const [when, kind, path, landed] of SEND_FAULTS) {
     test(`the storage fails ${when}: the units stay listed, and the next send writes each unit once`, async ({
       page,
       browserIssues,
@@ -149,7 +151,7 @@ test.describe('faults of the phone storage with new shipment units', () => {
       await openMenuEntry(page, 'new-shipment-units');
       await expect(onUnitsPage(page, 'new-unit-heading')).toHaveText([code(11), code(12)]);
 
-      await controls(page).failNext(kind, { code: 'storage-unavailable', path: UNITS_KEY });
+      await controls(page).failNext(kind, { code: 'storage-unavailable', path });
       await sendUnits(page);
       await toastSays(page, 'Error while sending new shipment units');
       await expect(onUnitsPage(page, 'new-unit-heading')).toHaveText([code(11), code(12)]);
@@ -163,6 +165,7 @@ test.describe('faults of the phone storage with new shipment units', () => {
       expect(Object.values(counts)).toEqual([1, 1]);
       expect(Object.values(await writes(page, 'shipments/'))).toEqual([1]);
       expect(await controls(page).getStoredValue(UNITS_KEY)).toBeNull();
+      expect(await controls(page).getStoredValue(UNIT_SENDS_KEY)).toBeNull();
     });
   }
 });

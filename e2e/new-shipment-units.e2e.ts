@@ -373,6 +373,40 @@ test.describe('new shipment units', () => {
     expect((await keptUnits(page)).map((unit) => unit['barcode'])).toEqual([code(21)]);
   });
 
+  test('a long list has only the rows around the view in the page; the last row, scrolled to, deletes its own unit', async ({
+    page,
+  }) => {
+    const count = 400;
+    const list = Array.from({ length: count }, (_, index) => keptUnit(1000 + index));
+    await openNewUnits(page, ANNA.email, { [listKey(ANNA.uid)]: list });
+    await expect(headings(page).first()).toHaveText(code(1000));
+    const rows = onPage(page, 'new-unit');
+    expect(await rows.count()).toBeGreaterThan(5);
+    expect(await rows.count()).toBeLessThanOrEqual(150);
+
+    await page
+      .locator('krvl-page-new-shipment-unit ion-content')
+      .evaluate((content) =>
+        (
+          content as HTMLElement & { scrollToBottom(duration: number): Promise<void> }
+        ).scrollToBottom(0),
+      );
+    const last = rows.filter({ hasText: code(1000 + count - 1) });
+    await expect(last).toBeVisible();
+    expect(await rows.count()).toBeLessThanOrEqual(150);
+    await slideOpen(page, last);
+    await last.locator('[data-testid="new-unit-delete"]').click();
+    await expect(alert(page)).toContainText(
+      `Are you sure you want to delete shipment unit ${code(1000 + count - 1)}?`,
+    );
+    await alert(page).getByRole('button', { name: 'Delete' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await expect.poll(async () => (await keptUnits(page)).length).toBe(count - 1);
+    const barcodes = (await keptUnits(page)).map((unit) => unit['barcode']);
+    expect(barcodes.at(-1)).toBe(code(1000 + count - 2));
+    expect(barcodes).not.toContain(code(1000 + count - 1));
+  });
+
   test.describe('sending', () => {
     test.use({
       geolocation: { latitude: 52.04452, longitude: 5.09613 },

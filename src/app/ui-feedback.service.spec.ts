@@ -11,12 +11,17 @@ interface FakeOverlay {
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
   onDidDismiss: () => Promise<unknown>;
+  onWillDismiss: () => Promise<unknown>;
+  /** The closing starts (its animation runs). */
+  beginClosing(): void;
   close(): void;
 }
 
 function fakeOverlay(options: Record<string, unknown>): FakeOverlay {
   let closed!: () => void;
+  let closing!: () => void;
   const dismissed = new Promise<void>((resolve) => (closed = resolve));
+  const dismissing = new Promise<void>((resolve) => (closing = resolve));
   const overlay: FakeOverlay = {
     options,
     present: vi.fn(async () => undefined),
@@ -25,7 +30,12 @@ function fakeOverlay(options: Record<string, unknown>): FakeOverlay {
       return true;
     }),
     onDidDismiss: () => dismissed,
-    close: () => closed(),
+    onWillDismiss: () => dismissing,
+    beginClosing: () => closing(),
+    close: () => {
+      closing();
+      closed();
+    },
   };
   return overlay;
 }
@@ -131,6 +141,25 @@ describe('UiFeedback', () => {
       await vi.waitFor(() => expect(alerts).toHaveLength(2));
       alerts[1].close();
       expect(await cancelled).toBe(false);
+    });
+
+    it.each([
+      [false, ['closing', 'closed', 'answered']],
+      [true, ['closing', 'answered', 'closed']],
+    ])('answerWhileClosing %s: the answer comes %j', async (answerWhileClosing, expected) => {
+      const events: string[] = [];
+      const answer = feedback
+        .confirm({ ...options, guarded: true, answerWhileClosing })
+        .then((confirmed) => events.push(confirmed ? 'answered' : 'cancelled'));
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      (alerts[0].options['buttons'] as { handler?: () => void }[])[1].handler!();
+      alerts[0].beginClosing();
+      events.push('closing');
+      await new Promise((resolve) => setTimeout(resolve));
+      alerts[0].close();
+      events.push('closed');
+      await answer;
+      expect(events).toEqual(expected);
     });
   });
 

@@ -18,6 +18,11 @@ export interface ConfirmationOptions {
   readonly action: TranslatedText;
   /** Deleting and sending confirmations cannot be closed by a tap beside them. */
   readonly guarded: boolean;
+  /**
+   * Answer as soon as a button is chosen, while the question is still closing, rather than once
+   * it has gone: for an action whose work should not wait for the closing animation.
+   */
+  readonly answerWhileClosing?: boolean;
 }
 
 /**
@@ -77,7 +82,7 @@ export class UiFeedback {
       ],
     });
     await alert.present();
-    await alert.onDidDismiss();
+    await (options.answerWhileClosing ? alert.onWillDismiss() : alert.onDidDismiss());
     return confirmed;
   }
 

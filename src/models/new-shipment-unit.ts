@@ -10,8 +10,10 @@ import { NewShipmentTransaction, NewShipmentUnitTransaction } from './transactio
 export type NewShipmentUnit = Omit<ShipmentUnit, 'id' | 'overviewDescription'> & {
   id?: never;
   /**
-   * Set by `NewShipmentUnitService` just before a send builds its batch, and kept until the
-   * send is confirmed; the wizard and the page leave it as they find it.
+   * What a send fixed for the unit before it built its batch, until the send is confirmed.
+   * `NewShipmentUnitService` keeps a send's values beside the stored list at first and writes
+   * them into the list's units with its next change of the list; it hands units out with their
+   * values either way. The wizard and the page leave it as they find it.
    */
   pendingSend?: PendingSend;
 };

@@ -9,6 +9,7 @@ import { StoredTimestamp } from '../platform/stored-timestamp';
 import { EmbeddedDocumentDatabase } from '../platform/embedded/embedded-document-database';
 import {
   LOG_TEXT_LIMIT_BYTES,
+  NEW_SHIPMENT_UNIT_SENDS_KEY_PREFIX,
   NEW_SHIPMENT_UNITS_KEY_PREFIX,
   NewShipmentUnitService,
   SEND_POSITION_OPTIONS,
@@ -23,6 +24,7 @@ const NOW = new Date(2026, 2, 5, 14, 27, 9, 456);
 const LATER = new Date(2026, 2, 5, 16, 2, 30, 789);
 const REGISTERED = new Date(2026, 2, 5, 9, 15, 0, 0);
 const KEY = `${NEW_SHIPMENT_UNITS_KEY_PREFIX}u-anna`;
+const SENDS_KEY = `${NEW_SHIPMENT_UNIT_SENDS_KEY_PREFIX}u-anna`;
 const at = (date: Date) => StoredTimestamp.fromDate(date);
 
 /** Anna works from sA; sB and sC are two places she sends to; sGone has no document. */
@@ -144,8 +146,10 @@ async function logEntries(world: World): Promise<DocumentData[]> {
   return Object.values(await collection(world, 'logs'));
 }
 
+/** The stored list as the service reads it: with the send values kept beside it. */
 async function storedList(world: World): Promise<NewShipmentUnit[] | null> {
-  return world.storage.get<NewShipmentUnit[]>(KEY);
+  if ((await world.storage.get(KEY)) === null) return null;
+  return world.service.getNewShipmentUnits('u-anna');
 }
 
 /** A unit without the values a send fixed, to compare with what was stored before. */
@@ -772,6 +776,7 @@ describe('NewShipmentUnitService', () => {
         expect(Object.keys(firstCopy.units)).toHaveLength(3);
         expect(Object.keys(firstCopy.transactions)).toHaveLength(5);
         expect(world.storage.keys()).not.toContain(KEY);
+        expect(world.storage.keys()).not.toContain(SENDS_KEY);
       });
 
       it('commits the same documents under the same ids when the server cannot be asked', async () => {
@@ -880,6 +885,80 @@ describe('NewShipmentUnitService', () => {
         expect(edited.barcode).toBe('EDITED');
         expect(edited.pendingSend).toEqual(stored.pendingSend);
         expect(added.pendingSend).toBeUndefined();
+      });
+
+      it('keeps the values beside the list, which it does not write again; the next change writes them into its units', async () => {
+        const world = await start();
+        await storeInListOrder(world, unit('u1', 'sB'), unit('u2', 'sC'));
+        const listBefore = await world.storage.get(KEY);
+        const writtenKeys: string[] = [];
+        const write = world.storage.set.bind(world.storage);
+        vi.spyOn(world.storage, 'set').mockImplementation(async (key, value) => {
+          writtenKeys.push(key);
+          return write(key, value);
+        });
+        world.faults.failNext('commit', { code: 'internal' });
+        await expect(world.service.sendNewShipmentUnits('u-anna')).rejects.toBeTruthy();
+
+        expect(writtenKeys).toEqual([SENDS_KEY]);
+        expect(await world.storage.get(KEY)).toEqual(listBefore);
+        const fixed = (await storedList(world))!.map((stored) => stored.pendingSend!);
+        expect(fixed.map((values) => values.shipment.toLocation)).toEqual(['sB', 'sC']);
+
+        await world.service.editNewShipmentUnit(
+          0,
+          unit('u1', 'sB', { barcode: 'EDITED' }),
+          'u-anna',
+        );
+        expect(world.storage.keys()).not.toContain(SENDS_KEY);
+        const folded = (await world.storage.get<NewShipmentUnit[]>(KEY))!;
+        expect(folded.map((stored) => stored.pendingSend)).toEqual(fixed);
+
+        await world.service.sendNewShipmentUnits('u-anna');
+        expect(Object.keys(await collection(world, 'shipment_units')).sort()).toEqual(
+          fixed.map((values) => values.shipmentUnitId).sort(),
+        );
+        expect(world.storage.keys()).toEqual([]);
+      });
+
+      it('sends a list whose units hold their values, as kept by an earlier version, under those ids', async () => {
+        const world = await start();
+        await storeInListOrder(world, unit('u1', 'sB'), unit('u2', 'sB'));
+        world.faults.failNext('commit', { code: 'internal' });
+        await expect(world.service.sendNewShipmentUnits('u-anna')).rejects.toBeTruthy();
+        const firstBatch = world.batches[0];
+        // The list as it was kept before: the values in the units, nothing beside it.
+        await world.storage.set(KEY, await storedList(world));
+        await world.storage.remove(SENDS_KEY);
+
+        world.faults.failNext('getDocumentFromServer', { code: 'unavailable' });
+        await world.service.sendNewShipmentUnits('u-anna');
+
+        expect(world.batches[1]).toEqual(firstBatch);
+        expect(world.storage.keys()).toEqual([]);
+      });
+
+      it('gives values left beside a removed list to no unit added later', async () => {
+        const world = await start();
+        quietConsole();
+        await storeInListOrder(world, unit('u1', 'sB'));
+        const remove = world.storage.remove.bind(world.storage);
+        vi.spyOn(world.storage, 'remove').mockImplementation(async (key) => {
+          if (key === SENDS_KEY) throw new Error('storage locked');
+          return remove(key);
+        });
+        // Sent: the values left over do not make it a failure.
+        await world.service.sendNewShipmentUnits('u-anna');
+        expect(world.storage.keys()).toEqual([SENDS_KEY]);
+        vi.mocked(world.storage.remove).mockRestore();
+
+        // The same record added again is a unit of its own.
+        await world.service.addNewShipmentUnit(unit('u1', 'sB'), 'u-anna');
+        expect(world.storage.keys()).toEqual([KEY]);
+        expect((await storedList(world))![0].pendingSend).toBeUndefined();
+        await world.service.sendNewShipmentUnits('u-anna');
+        expect(Object.keys(await collection(world, 'shipment_units'))).toHaveLength(2);
+        expect(Object.keys(await collection(world, 'shipments'))).toHaveLength(2);
       });
 
       it('fails, writing nothing, when the server refuses to say whether the batch landed', async () => {

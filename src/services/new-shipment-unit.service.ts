@@ -24,6 +24,11 @@ import { TransactionService } from './transaction.service';
 
 /** The user's list is kept under this prefix followed by his id. */
 export const NEW_SHIPMENT_UNITS_KEY_PREFIX = 'newShipmentUnits/';
+/**
+ * The values a send fixed for units of the list, until the send is confirmed or the list next
+ * changes, are kept under this prefix followed by the user's id (see `StoredSendValues`).
+ */
+export const NEW_SHIPMENT_UNIT_SENDS_KEY_PREFIX = 'newShipmentUnitSends/';
 
 /** One position fix serves a whole send; one up to a minute old will do. */
 export const SEND_POSITION_OPTIONS: PositionOptions = {
@@ -51,14 +56,45 @@ export interface ShipmentInSend {
   readonly transaction: FixedShipmentTransaction;
 }
 
-/** A unit's own send values, with the shipment of its pair as made (unit map and all). */
-type FixedUnit = Omit<PendingSend, 'shipment' | 'shipmentTransactionId' | 'shipmentTransaction'> & {
-  readonly shipment: Shipment;
-};
+/** A shipment a send fixed, with its CREATED transaction. */
+interface FixedShipmentInSend {
+  readonly shipment: FixedShipment;
+  readonly transactionId: string;
+  readonly transaction: FixedShipmentTransaction;
+}
 
-interface FixedTransactionOf<T> {
-  readonly id: string;
-  readonly transaction: T;
+/** The storage keys of one user's list and of the send values kept beside it. */
+interface UserKeys {
+  readonly list: string;
+  readonly sends: string;
+}
+
+/**
+ * The values one send fixed, kept beside the list rather than in it: the list itself is not
+ * written again. A unit is named by its position in the list and by `unitKey` of what it
+ * holds; the values apply only to a unit at that position that still holds that (any change of
+ * the list folds them into its units first). What the unit transactions share is kept once.
+ */
+interface StoredSendValues {
+  readonly sendId: string;
+  readonly shipments: readonly FixedShipmentInSend[];
+  /** The fields every unit transaction of the send shares with the first one. */
+  readonly unitTransaction: Omit<FixedShipmentUnitTransaction, 'shipmentUnitId' | 'clientDateTime'>;
+  readonly units: readonly StoredUnitSendValues[];
+}
+
+interface StoredUnitSendValues {
+  readonly at: number;
+  readonly unitKey: string;
+  readonly shipmentUnitId: string;
+  readonly transactionId: string;
+  /** The position of the unit's shipment in `shipments`. */
+  readonly shipment: number;
+  /** The unit's `lastModifiedTime` and its transaction's `clientDateTime` (ms since 1970). */
+  readonly lastModifiedTime: number;
+  readonly clientDateTime: number;
+  /** The unit's whole transaction, where it does not share the send's fields (never so far). */
+  readonly transaction?: FixedShipmentUnitTransaction;
 }
 
 /** What a send has made so far, for the log entry of a failure. */
@@ -74,9 +110,12 @@ interface SendProgress {
  * accepted it.
  *
  * Everything a repeated send must repeat (ids, times, reference, position, device) is fixed and
- * stored with the list before the batch is built. A send that finds such values first asks the
- * server whether that earlier batch landed: if so it writes nothing again; if the server cannot
- * be asked it commits the same documents under the same ids. So a unit is never written twice.
+ * stored before the batch is built: beside the list, in a compact form that names each unit by
+ * its position and what it holds (so a send of a thousand units does not write the whole list
+ * again), and folded into the units of the list (`pendingSend`) by the next operation that
+ * changes the list. A send that finds such values first asks the server whether that earlier
+ * batch landed: if so it writes nothing again; if the server cannot be asked it commits the same
+ * documents under the same ids. So a unit is never written twice.
  *
  * Operations on one user's list never overlap: they queue per user, a send included.
  */
@@ -93,15 +132,15 @@ export class NewShipmentUnitService {
 
   /** Puts the unit at the front of the user's list (a new list when there is none). */
   addNewShipmentUnit(unit: NewShipmentUnit, userId: string): Promise<void> {
-    return this.listOperation(userId, 'Adding a new shipment unit', async (key) => {
+    return this.listOperation(userId, 'Adding a new shipment unit', async (keys) => {
       // A unit added anew has never been sent, whatever the record it was copied from says.
       const added = withoutPendingSend(unit);
-      const list = await this.readList(key);
+      const { list, sendValuesKept } = await this.readForChange(keys);
       if (list) {
         list.unshift(added);
-        await this.storage.set(key, list);
+        await this.writeList(keys, list, sendValuesKept);
       } else {
-        await this.storage.set(key, [added]);
+        await this.writeList(keys, [added], sendValuesKept);
       }
     });
   }
@@ -111,7 +150,7 @@ export class NewShipmentUnitService {
     return this.listOperation(
       userId,
       'Reading the new shipment units',
-      async (key) => (await this.readList(key)) ?? [],
+      async (keys) => (await this.readUnits(keys)) ?? [],
     );
   }
 
@@ -121,8 +160,8 @@ export class NewShipmentUnitService {
    * under the same id. An index outside the list is refused (RangeError), as it names no unit.
    */
   editNewShipmentUnit(index: number, unit: NewShipmentUnit, userId: string): Promise<void> {
-    return this.listOperation(userId, 'Editing a new shipment unit', async (key) => {
-      const list = await this.readList(key);
+    return this.listOperation(userId, 'Editing a new shipment unit', async (keys) => {
+      const { list, sendValuesKept } = await this.readForChange(keys);
       if (!list) return;
       if (!Number.isInteger(index) || index < 0 || index >= list.length) {
         throw new RangeError(`No new shipment unit at position ${index} of ${list.length}`);
@@ -130,19 +169,19 @@ export class NewShipmentUnitService {
       const pendingSend = list[index].pendingSend;
       const replacement = withoutPendingSend(unit);
       list[index] = pendingSend ? { ...replacement, pendingSend } : replacement;
-      await this.storage.set(key, list);
+      await this.writeList(keys, list, sendValuesKept);
     });
   }
 
   /** Removes the first unit (nearest the front) with exactly this external reference, if any. */
   deleteNewShipmentUnit(externalReference: string, userId: string): Promise<void> {
-    return this.listOperation(userId, 'Deleting a new shipment unit', async (key) => {
-      const list = await this.readList(key);
+    return this.listOperation(userId, 'Deleting a new shipment unit', async (keys) => {
+      const { list, sendValuesKept } = await this.readForChange(keys);
       if (!list) return;
       const index = list.findIndex((unit) => unit.externalReference === externalReference);
       if (index < 0) return;
       list.splice(index, 1);
-      await this.storage.set(key, list);
+      await this.writeList(keys, list, sendValuesKept);
     });
   }
 
@@ -152,8 +191,8 @@ export class NewShipmentUnitService {
    * is removed. Two units may share a reference, so the position tells which one is meant.
    */
   deleteNewShipmentUnitAt(index: number, externalReference: string, userId: string): Promise<void> {
-    return this.listOperation(userId, 'Deleting a new shipment unit', async (key) => {
-      const list = await this.readList(key);
+    return this.listOperation(userId, 'Deleting a new shipment unit', async (keys) => {
+      const { list, sendValuesKept } = await this.readForChange(keys);
       if (
         !list ||
         !Number.isInteger(index) ||
@@ -162,7 +201,7 @@ export class NewShipmentUnitService {
         return;
       }
       list.splice(index, 1);
-      await this.storage.set(key, list);
+      await this.writeList(keys, list, sendValuesKept);
     });
   }
 
@@ -172,13 +211,13 @@ export class NewShipmentUnitService {
    * Without a connection the commit waits until it can be delivered.
    */
   sendNewShipmentUnits(userId: string): Promise<void> {
-    let key: string;
+    let keys: UserKeys;
     try {
-      key = storageKey(userId);
+      keys = storageKeys(userId);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.queue.run(key, () => this.send(key));
+    return this.queue.run(keys.list, () => this.send(keys));
   }
 
   /**
@@ -241,21 +280,22 @@ export class NewShipmentUnitService {
       `${DatabaseCollection.shipment_units}/${documentId(fixed.shipmentUnitId, 'shipment unit id')}`,
       unitDocument(unit, fixed),
     );
-    batch.set(this.transactions.getTransactionDocumentReference(fixed.transactionId), {
-      ...fixed.transaction,
-      cloudDateTime: this.database.serverTimestamp(),
-    });
+    batch.set(
+      this.transactions.getTransactionDocumentReference(fixed.transactionId),
+      withServerTime(fixed.transaction, this.database.serverTimestamp()),
+    );
   }
 
   /** Adds a shipment's two writes to the batch: the whole shipment under its id, its transaction. */
   addShipment(entry: ShipmentInSend, batch: WriteBatch): void {
-    batch.set(`${DatabaseCollection.shipments}/${documentId(entry.shipment.id, 'shipment id')}`, {
-      ...entry.shipment,
-    });
-    batch.set(this.transactions.getTransactionDocumentReference(entry.transactionId), {
-      ...entry.transaction,
-      cloudDateTime: this.database.serverTimestamp(),
-    });
+    batch.set(
+      `${DatabaseCollection.shipments}/${documentId(entry.shipment.id, 'shipment id')}`,
+      Object.assign({} as Record<string, unknown>, entry.shipment),
+    );
+    batch.set(
+      this.transactions.getTransactionDocumentReference(entry.transactionId),
+      withServerTime(entry.transaction, this.database.serverTimestamp()),
+    );
   }
 
   // ---- inner workings ----
@@ -264,17 +304,17 @@ export class NewShipmentUnitService {
   private listOperation<T>(
     userId: string,
     what: string,
-    operation: (key: string) => Promise<T>,
+    operation: (keys: UserKeys) => Promise<T>,
   ): Promise<T> {
-    let key: string;
+    let keys: UserKeys;
     try {
-      key = storageKey(userId);
+      keys = storageKeys(userId);
     } catch (error) {
       console.error(`${what} failed`, error);
       return Promise.reject(error);
     }
-    return this.queue.run(key, () =>
-      operation(key).catch((error: unknown) => {
+    return this.queue.run(keys.list, () =>
+      operation(keys).catch((error: unknown) => {
         console.error(`${what} failed`, error);
         throw error;
       }),
@@ -287,18 +327,57 @@ export class NewShipmentUnitService {
     return Array.isArray(list) ? list : null;
   }
 
-  private async send(key: string): Promise<void> {
+  /** The list with the values kept beside it in its units; null when no list is stored. */
+  private async readUnits(keys: UserKeys): Promise<NewShipmentUnit[] | null> {
+    const list = await this.readList(keys.list);
+    if (!list) return null;
+    const kept = await this.storage.get<unknown>(keys.sends);
+    return kept === null ? list : withKeptSendValues(list, kept);
+  }
+
+  /**
+   * As `readUnits`, for an operation that writes the list: it also tells whether send values are
+   * kept beside the list (also with no list: left over from a send whose list was removed), which
+   * `writeList` then removes, as the list it writes holds them.
+   */
+  private async readForChange(
+    keys: UserKeys,
+  ): Promise<{ list: NewShipmentUnit[] | null; sendValuesKept: boolean }> {
+    const list = await this.readList(keys.list);
+    const kept = await this.storage.get<unknown>(keys.sends);
+    if (kept === null) return { list, sendValuesKept: false };
+    return { list: list && withKeptSendValues(list, kept), sendValuesKept: true };
+  }
+
+  /**
+   * Writes the list, its units holding their send values, and then removes the values kept
+   * beside it. Should that removal fail, the values kept still name the same units (by their
+   * positions and contents) with the same values, so nothing is lost or changed.
+   */
+  private async writeList(
+    keys: UserKeys,
+    list: readonly NewShipmentUnit[],
+    sendValuesKept: boolean,
+  ): Promise<void> {
+    await this.storage.set(keys.list, list);
+    if (sendValuesKept) await this.storage.remove(keys.sends);
+  }
+
+  private async send(keys: UserKeys): Promise<void> {
     const progress: SendProgress = { shipments: [] };
     try {
-      const stored = (await this.readList(key)) ?? [];
+      const { list, sendValuesKept } = await this.readForChange(keys);
+      const stored = list ?? [];
       progress.units = stored;
-      const remaining = await this.settleEarlierSends(key, stored);
+      const settled = await this.settleEarlierSends(keys, stored, sendValuesKept);
+      const remaining = settled.units;
       progress.units = remaining;
       if (remaining.length === 0) {
-        await this.storage.remove(key);
+        await this.storage.remove(keys.list);
+        if (settled.sendValuesKept) await this.storage.remove(keys.sends);
         return;
       }
-      const units = await this.fixSendValues(key, remaining, progress);
+      const units = await this.fixSendValues(keys, remaining, settled.sendValuesKept, progress);
       progress.units = units;
 
       const batch = this.database.batch();
@@ -308,7 +387,7 @@ export class NewShipmentUnitService {
       for (const entry of shipments) this.addShipment(entry, batch);
       await batch.commit();
 
-      await this.storage.remove(key);
+      await this.storage.remove(keys.list);
     } catch (error) {
       this.logging.logError('D_13_1_1', SEND_FAILED_MESSAGE + errorToText(error), {
         shipments: withinLogLimit(JSON.stringify(progress.shipments)),
@@ -319,6 +398,13 @@ export class NewShipmentUnitService {
       });
       throw error;
     }
+    // The units are sent and their list is gone: values left beside it name units that are no
+    // longer there, and the next change of the list removes them.
+    await this.storage
+      .remove(keys.sends)
+      .catch((error: unknown) =>
+        console.warn('The values of a completed send could not be removed yet', error),
+      );
   }
 
   /**
@@ -328,9 +414,10 @@ export class NewShipmentUnitService {
    * their fixed values, to be written again under the same ids.
    */
   private async settleEarlierSends(
-    key: string,
+    keys: UserKeys,
     units: NewShipmentUnit[],
-  ): Promise<NewShipmentUnit[]> {
+    sendValuesKept: boolean,
+  ): Promise<{ units: NewShipmentUnit[]; sendValuesKept: boolean }> {
     const shipmentsBySend = new Map<string, Set<string>>();
     for (const unit of units) {
       const fixed = unit.pendingSend;
@@ -343,12 +430,13 @@ export class NewShipmentUnitService {
     for (const [sendId, shipmentIds] of shipmentsBySend) {
       if (await this.anyOnServer(shipmentIds)) landed.add(sendId);
     }
-    if (landed.size === 0) return units;
+    if (landed.size === 0) return { units, sendValuesKept };
     const remaining = units.filter(
       (unit) => !unit.pendingSend || !landed.has(unit.pendingSend.sendId),
     );
-    if (remaining.length > 0) await this.storage.set(key, remaining);
-    return remaining;
+    if (remaining.length === 0) return { units: remaining, sendValuesKept };
+    await this.writeList(keys, remaining, sendValuesKept);
+    return { units: remaining, sendValuesKept: false };
   }
 
   /** Whether the server holds one of the shipments; false when it cannot be asked. */
@@ -369,13 +457,14 @@ export class NewShipmentUnitService {
   /**
    * Fixes, for every unit that has no send values yet, all that its documents will hold: its
    * shipment (one per from/to pair, in order of first appearance), ids, times, transactions,
-   * the one position fix and the device; then stores the list with them. A unit whose pair
+   * the one position fix and the device; then keeps them beside the list. A unit whose pair
    * was changed after an earlier send keeps its ids and gets a shipment of its new pair. When
-   * the list cannot be stored, nothing is sent.
+   * the values cannot be kept, nothing is sent.
    */
   private async fixSendValues(
-    key: string,
+    keys: UserKeys,
     units: NewShipmentUnit[],
+    sendValuesKept: boolean,
     progress: SendProgress,
   ): Promise<NewShipmentUnit[]> {
     const toFix = units.filter(needsSendValues);
@@ -394,7 +483,21 @@ export class NewShipmentUnitService {
     // One answer of the phone serves every transaction of the send.
     const deviceId = await this.transactions.getDeviceId();
 
-    const fixedUnits = new Map<NewShipmentUnit, FixedUnit>();
+    const shipmentsInSend: FixedShipmentInSend[] = [];
+    for (const shipment of made) {
+      const built = await this.transactions.createShipmentTransaction(
+        shipment.id,
+        ShipmentStatus.CREATED,
+        deviceId,
+      );
+      shipmentsInSend.push({
+        shipment: withoutUnitMap(shipment),
+        transactionId: this.database.newId(),
+        transaction: withPosition(withoutServerTime(built), latitude, longitude),
+      });
+    }
+
+    const fixedUnits = new Map<NewShipmentUnit, PendingSend>();
     for (const unit of toFix) {
       const shipmentUnitId = unit.pendingSend?.shipmentUnitId ?? this.database.newId();
       const transactionId = unit.pendingSend?.transactionId ?? this.database.newId();
@@ -404,47 +507,27 @@ export class NewShipmentUnitService {
         ShipmentUnitStatus.CREATED,
         deviceId,
       );
-      const transaction: FixedShipmentUnitTransaction = {
-        ...withoutServerTime(built),
-        latitude,
-        longitude,
-      };
+      const inSend = shipmentsInSend.find((entry) => samePair(entry.shipment, unit))!;
       fixedUnits.set(unit, {
         sendId,
         shipmentUnitId,
         lastModifiedTime,
         transactionId,
-        transaction,
-        shipment: made.find((shipment) => samePair(shipment, unit))!,
+        transaction: withPosition(withoutServerTime(built), latitude, longitude),
+        shipment: inSend.shipment,
+        shipmentTransactionId: inSend.transactionId,
+        shipmentTransaction: inSend.transaction,
       });
     }
 
-    const shipmentTransactions = new Map<string, FixedTransactionOf<FixedShipmentTransaction>>();
-    for (const shipment of made) {
-      const built = await this.transactions.createShipmentTransaction(
-        shipment.id,
-        ShipmentStatus.CREATED,
-        deviceId,
-      );
-      shipmentTransactions.set(shipment.id, {
-        id: this.database.newId(),
-        transaction: { ...withoutServerTime(built), latitude, longitude },
-      });
-    }
-
+    // Values kept beside the list from an earlier send go into its units first, so that the
+    // values kept now are those of this send alone.
+    if (sendValuesKept) await this.writeList(keys, units, true);
     const list = units.map((unit) => {
-      const fixed = fixedUnits.get(unit);
-      if (!fixed) return unit;
-      const shipmentTransaction = shipmentTransactions.get(fixed.shipment.id)!;
-      const pendingSend: PendingSend = {
-        ...fixed,
-        shipment: withoutUnitMap(fixed.shipment),
-        shipmentTransactionId: shipmentTransaction.id,
-        shipmentTransaction: shipmentTransaction.transaction,
-      };
-      return { ...unit, pendingSend };
+      const pendingSend = fixedUnits.get(unit);
+      return pendingSend ? Object.assign({}, unit, { pendingSend }) : unit;
     });
-    await this.storage.set(key, list);
+    await this.storage.set(keys.sends, sendValuesToKeep(units, fixedUnits, shipmentsInSend));
     return list;
   }
 
@@ -463,11 +546,14 @@ export class NewShipmentUnitService {
   }
 }
 
-function storageKey(userId: string): string {
+function storageKeys(userId: string): UserKeys {
   if (typeof userId !== 'string' || userId === '') {
     throw new TypeError(`A new shipment unit list needs a user id, not ${JSON.stringify(userId)}`);
   }
-  return NEW_SHIPMENT_UNITS_KEY_PREFIX + userId;
+  return {
+    list: NEW_SHIPMENT_UNITS_KEY_PREFIX + userId,
+    sends: NEW_SHIPMENT_UNIT_SENDS_KEY_PREFIX + userId,
+  };
 }
 
 function signedInUser(user: User | undefined): { id: string; ownerId: string } {
@@ -493,6 +579,143 @@ function withoutServerTime<T extends { cloudDateTime: unknown }>(
 function withoutUnitMap(shipment: Shipment): FixedShipment {
   const { shipmentUnits: _map, overviewDescription: _text, ...rest } = shipment;
   return rest;
+}
+
+function withPosition<T extends object>(
+  transaction: T,
+  latitude: number,
+  longitude: number,
+): T & { latitude: number; longitude: number } {
+  return Object.assign({}, transaction, { latitude, longitude });
+}
+
+function withServerTime<T extends object>(
+  transaction: T,
+  marker: unknown,
+): Record<string, unknown> {
+  return Object.assign({}, transaction, { cloudDateTime: marker });
+}
+
+/**
+ * What tells a unit of the list from the others where its send values are kept beside the list:
+ * its code, references, creation time and from/to pair.
+ */
+function unitKey(unit: NewShipmentUnit): string {
+  const created = unit.createdDate instanceof Date ? unit.createdDate.getTime() : '';
+  return `${unit.barcode ?? ''}|${unit.externalReference ?? ''}|${unit.reference ?? ''}|${created}|${unit.fromLocation ?? ''}|${unit.toLocation ?? ''}`;
+}
+
+/** The fields of a unit transaction that every unit transaction of one send shares. */
+const SHARED_TRANSACTION_FIELDS = [
+  'transactionType',
+  'oldStatus',
+  'newStatus',
+  'userId',
+  'userName',
+  'deviceId',
+  'latitude',
+  'longitude',
+] as const;
+/** Those, the unit's id and `clientDateTime`: all a unit transaction holds. */
+const UNIT_TRANSACTION_FIELD_COUNT = SHARED_TRANSACTION_FIELDS.length + 2;
+
+/** The send values of the units fixed now, in the form kept beside the list. */
+function sendValuesToKeep(
+  units: readonly NewShipmentUnit[],
+  fixed: ReadonlyMap<NewShipmentUnit, PendingSend>,
+  shipments: readonly FixedShipmentInSend[],
+): StoredSendValues {
+  const shipmentAt = new Map(shipments.map((inSend, index) => [inSend.shipment.id, index]));
+  let shared: StoredSendValues['unitTransaction'] | undefined;
+  let sendId = '';
+  const kept: StoredUnitSendValues[] = [];
+  units.forEach((unit, at) => {
+    const values = fixed.get(unit);
+    if (!values) return;
+    sendId = values.sendId;
+    const transaction = values.transaction;
+    shared ??= sharedTransactionFields(transaction);
+    const entry: StoredUnitSendValues = {
+      at,
+      unitKey: unitKey(unit),
+      shipmentUnitId: values.shipmentUnitId,
+      transactionId: values.transactionId,
+      shipment: shipmentAt.get(values.shipment.id)!,
+      lastModifiedTime: values.lastModifiedTime.getTime(),
+      clientDateTime: transaction.clientDateTime.getTime(),
+    };
+    const sharesFields =
+      transaction.shipmentUnitId === values.shipmentUnitId &&
+      Object.keys(transaction).length === UNIT_TRANSACTION_FIELD_COUNT &&
+      SHARED_TRANSACTION_FIELDS.every((field) => transaction[field] === shared![field]);
+    kept.push(sharesFields ? entry : Object.assign(entry, { transaction }));
+  });
+  return { sendId, shipments, unitTransaction: shared!, units: kept };
+}
+
+function sharedTransactionFields(
+  transaction: FixedShipmentUnitTransaction,
+): StoredSendValues['unitTransaction'] {
+  return {
+    transactionType: transaction.transactionType,
+    oldStatus: transaction.oldStatus,
+    newStatus: transaction.newStatus,
+    userId: transaction.userId,
+    userName: transaction.userName,
+    deviceId: transaction.deviceId,
+    latitude: transaction.latitude,
+    longitude: transaction.longitude,
+  };
+}
+
+/**
+ * The list with the send values kept beside it in the units they name (see `StoredSendValues`);
+ * values that name no unit of the list as it is are left out.
+ */
+function withKeptSendValues(list: NewShipmentUnit[], kept: unknown): NewShipmentUnit[] {
+  const values = kept as Partial<StoredSendValues> | null;
+  if (
+    !values ||
+    typeof values.sendId !== 'string' ||
+    !Array.isArray(values.shipments) ||
+    !Array.isArray(values.units) ||
+    typeof values.unitTransaction !== 'object' ||
+    values.unitTransaction === null
+  ) {
+    console.warn('Send values kept beside the list cannot be read; they are left out', kept);
+    return list;
+  }
+  const shared = values.unitTransaction;
+  const units = list.slice();
+  for (const entry of values.units) {
+    const unit = units[entry.at];
+    const inSend = values.shipments[entry.shipment];
+    if (!unit || !inSend || unitKey(unit) !== entry.unitKey) continue;
+    const transaction: FixedShipmentUnitTransaction = entry.transaction ?? {
+      shipmentUnitId: entry.shipmentUnitId,
+      transactionType: shared.transactionType,
+      oldStatus: shared.oldStatus,
+      newStatus: shared.newStatus,
+      userId: shared.userId,
+      userName: shared.userName,
+      clientDateTime: new Date(entry.clientDateTime),
+      deviceId: shared.deviceId,
+      latitude: shared.latitude,
+      longitude: shared.longitude,
+    };
+    const pendingSend: PendingSend = {
+      sendId: values.sendId,
+      shipmentUnitId: entry.shipmentUnitId,
+      lastModifiedTime: new Date(entry.lastModifiedTime),
+      transactionId: entry.transactionId,
+      transaction,
+      shipment: inSend.shipment,
+      shipmentTransactionId: inSend.transactionId,
+      shipmentTransaction: inSend.transaction,
+    };
+    units[entry.at] = Object.assign({}, unit, { pendingSend });
+  }
+  return units;
 }
 
 function samePair(
@@ -524,10 +747,11 @@ function shipmentsOf(units: readonly NewShipmentUnit[]): ShipmentInSend[] {
 
 /** The unit's document: its fields without id or send values, with its shipment and time. */
 function unitDocument(unit: NewShipmentUnit, fixed: PendingSend): Record<string, unknown> {
-  const fields: Record<string, unknown> = { ...unit };
-  delete fields['pendingSend'];
-  delete fields['id'];
-  delete fields['overviewDescription'];
+  const fields: Record<string, unknown> = {};
+  for (const key of Object.keys(unit)) {
+    if (key === 'pendingSend' || key === 'id' || key === 'overviewDescription') continue;
+    fields[key] = (unit as Record<string, unknown>)[key];
+  }
   fields['shipment'] = fixed.shipment.id;
   fields['lastModifiedTime'] = fixed.lastModifiedTime;
   return fields;

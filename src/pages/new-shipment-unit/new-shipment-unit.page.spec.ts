@@ -102,6 +102,20 @@ describe('NewShipmentUnitPage', () => {
       expect(root().querySelector('krvl-spinner')).toBeNull();
     });
 
+    it('of a long list puts only the rows around the view in the page, each naming its own unit', async () => {
+      const many = Array.from({ length: 300 }, (_, index) => unit(`ORD-${index}`));
+      await openPage(many);
+      const shown = headings();
+      expect(shown.length).toBeGreaterThan(5);
+      expect(shown.length).toBeLessThanOrEqual(120);
+      expect(shown).toEqual(many.slice(0, shown.length).map((item) => item.externalReference));
+      const rows = [...root().querySelectorAll<HTMLElement>('[data-testid="new-unit"]')];
+      expect(rows.map((row) => row.dataset['index'])).toEqual(shown.map((_, index) => `${index}`));
+      // The space of the rows not in the page is kept below them.
+      const spaces = root().querySelectorAll<HTMLElement>('.krvl-rows-space');
+      expect(parseFloat(spaces[1].style.height)).toBeGreaterThan(0);
+    });
+
     it('records itself as the last visited page each time it is about to be shown', async () => {
       await openPage();
       expect(await TestBed.inject(LastVisitedPageProvider).getLastVisitedPage()).toBe(

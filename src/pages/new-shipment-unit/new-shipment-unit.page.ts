@@ -1,4 +1,15 @@
-import { ChangeDetectionStrategy, Component, computed, inject, signal } from '@angular/core';
+import {
+  afterEveryRender,
+  afterNextRender,
+  ChangeDetectionStrategy,
+  Component,
+  computed,
+  ElementRef,
+  inject,
+  OnDestroy,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -30,6 +41,7 @@ import { OneAtATime } from '../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../app/page-registry';
 import { TranslatedText, UiFeedback } from '../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../components/krvl-spinner/krvl-spinner.component';
+import { VirtualRows } from '../../components/virtual-rows/virtual-rows';
 import { REGISTER_OWNER_SETTINGS } from '../../models/owner-settings';
 import { SettingGroup } from '../../models/setting-group';
 import { AuthService } from '../../services/auth.service';
@@ -49,6 +61,8 @@ export const NEW_STATUS = 'NEW';
 interface UnitRow {
   readonly unit: NewShipmentUnit;
   readonly index: number;
+  /** The row's key among the rows in the page: its position (two units may share a code). */
+  readonly key: string;
   readonly heading: string;
   readonly created: string;
 }
@@ -89,7 +103,7 @@ interface UnitRow {
   templateUrl: './new-shipment-unit.page.html',
   styleUrl: './new-shipment-unit.page.scss',
 })
-export class NewShipmentUnitPage {
+export class NewShipmentUnitPage implements OnDestroy {
   private readonly auth = inject(AuthService);
   private readonly newShipmentUnitService = inject(NewShipmentUnitService);
   private readonly ownerSettings = inject(OwnerSettingService);
@@ -111,17 +125,48 @@ export class NewShipmentUnitPage {
   private sending = false;
 
   private readonly language = toSignal(this.translate.onLangChange, { initialValue: null });
-  protected readonly rows = computed<readonly UnitRow[]>(() => {
+
+  // Hundreds of units are kept on a phone between two sends at times: only the rows around the
+  // visible part are in the page.
+  private readonly virtualRows = new VirtualRows(
+    computed(() => this.newShipmentUnits().map((_unit, index) => String(index))),
+  );
+  protected readonly rowWindow = this.virtualRows.window;
+  /** The rows in the page; texts are made for these alone. */
+  protected readonly renderedRows = computed<readonly UnitRow[]>(() => {
     // Dates follow the language in use.
     this.language();
-    return this.newShipmentUnits().map((unit, index) => ({
-      unit,
-      index,
-      heading: unit.externalReference || unit.reference || '',
-      created: unit.createdDate ? dayjs(unit.createdDate).format('LLL') : '',
-    }));
+    const { start, end } = this.rowWindow();
+    return this.newShipmentUnits()
+      .slice(start, end)
+      .map((unit, offset) => ({
+        unit,
+        index: start + offset,
+        key: String(start + offset),
+        heading: unit.externalReference || unit.reference || '',
+        created: unit.createdDate ? dayjs(unit.createdDate).format('LLL') : '',
+      }));
   });
+  private readonly content = viewChild(IonContent);
+  private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
+  private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
   protected readonly newStatus = NEW_STATUS;
+
+  constructor() {
+    afterNextRender(() => {
+      this.content()
+        ?.getScrollElement()
+        .then((scroller) => this.virtualRows.attach(scroller))
+        .catch((error: unknown) => console.error('The list cannot follow scrolling', error));
+    });
+    afterEveryRender(() =>
+      this.virtualRows.measure(this.rowList()?.nativeElement, this.rowsBefore()?.nativeElement),
+    );
+  }
+
+  ngOnDestroy(): void {
+    this.virtualRows.detach();
+  }
 
   ionViewWillEnter(): void {
     void this.retrieveShipmentUnits().catch(() => undefined);
@@ -257,6 +302,8 @@ export class NewShipmentUnitPage {
         cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
         action: { key: 'GENERAL.ACTIONS.SEND' },
         guarded: true,
+        // The send starts at the tap; its spinner shows while the question closes.
+        answerWhileClosing: true,
       });
       if (!confirmed) return;
       this.sending = true;

@@ -58,6 +58,11 @@ export class FakeAlert {
     return this.dismissal;
   }
 
+  /** Closing has no animation here: it has begun once it has ended. */
+  onWillDismiss(): Promise<{ role?: string }> {
+    return this.dismissal;
+  }
+
   async dismiss(_data?: unknown, role?: string): Promise<boolean> {
     if (this.closed) return false;
     this.closed = true;

@@ -18,7 +18,7 @@ import { ShipmentService } from '../../../services/shipment.service';
 import { StopLocationNameService } from '../../../services/stop-location-name.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { OverviewListComponent } from './overview-list.component';
-import { MAX_ROWS_IN_PAGE } from './virtual-rows';
+import { MAX_ROWS_IN_PAGE } from '../../../components/virtual-rows/virtual-rows';
 import { OverviewListVariant, RECEIVE_LIST, SEND_LIST } from './overview-list-variant';
 
 const TEXTS: Record<string, string> = {

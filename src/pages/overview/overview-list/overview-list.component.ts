@@ -38,7 +38,7 @@ import { TabPreferenceService } from '../../../services/tab-preference.service';
 import { OtherEndComponent } from '../other-end/other-end.component';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
-import { VirtualRows } from './virtual-rows';
+import { VirtualRows } from '../../../components/virtual-rows/virtual-rows';
 
 /** The items whose status is among the selected ones, in list order (exact text comparison). */
 export function filterByStatus<T extends { status?: string }>(
