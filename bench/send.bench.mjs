@@ -398,7 +398,8 @@ async function pageAtRest(page) {
     () => document.querySelector('ion-router-outlet > .ion-page') !== null,
   );
   await page.evaluate(async () => {
-    const idle = () => new Promise((resolve) => requestIdleCallback(resolve, { timeout: 2000 }));
+    const idle = () =>
+      new Promise((resolve) => window.requestIdleCallback(resolve, { timeout: 2000 }));
     await new Promise((resolve) => setTimeout(resolve, 500));
     await idle();
     await idle();

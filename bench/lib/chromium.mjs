@@ -18,11 +18,17 @@ export function findChromium() {
   );
 }
 
+/**
+ * `KORVEL_BENCH_JS_FLAGS` passes flags to the JavaScript engine, for a diagnosis only (e.g.
+ * "--no-opt --no-maglev --no-sparkplug" to see what the engine's compiled code adds to the heap);
+ * figures for the record are taken without it.
+ */
 export function launchChromium() {
+  const engineFlags = process.env.KORVEL_BENCH_JS_FLAGS;
   return chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: LAUNCH_ARGS,
+    args: engineFlags ? [...LAUNCH_ARGS, `--js-flags=${engineFlags}`] : LAUNCH_ARGS,
   });
 }
 
