@@ -264,6 +264,92 @@ describe("one user's local lists under operations handed in at once", () => {
     );
   });
 
+  it('new shipment units: after sends that did not land, adds, edits and deletes, the last send writes each listed unit once, under the ids fixed before', async () => {
+    quietConsole();
+    type Operation = UnitOperation | { readonly kind: 'failedSend' };
+    const operations = fc
+      .array(fc.oneof(unitOperation, unitOperation, fc.constant({ kind: 'failedSend' as const })), {
+        minLength: 15,
+        maxLength: 15,
+      })
+      .map((rest): Operation[] => [{ kind: 'failedSend' }, ...rest]);
+    await fc.assert(
+      fc.asyncProperty(operations, async (steps) => {
+        const world = await startWorld();
+        // The model: each listed unit's code and reference, and the id a send fixed for it.
+        let model: { barcode: string; reference: string; id?: string }[] = [];
+        for (const [serial, ref] of ['r1', 'r2', 'r3'].entries()) {
+          const unit = unitFor(ref, 100 + serial, ANNA);
+          await world.units.addNewShipmentUnit(unit, ANNA);
+          model.unshift({ barcode: unit.barcode!, reference: ref });
+        }
+        for (const [serial, step] of steps.entries()) {
+          if (step.kind === 'failedSend') {
+            world.faults.failNext('commit', { code: 'internal' });
+            await expect(world.units.sendNewShipmentUnits(ANNA)).rejects.toBeTruthy();
+            const listed = await world.units.getNewShipmentUnits(ANNA);
+            model = model.map((entry, index) => {
+              const id = listed[index].pendingSend?.shipmentUnitId;
+              // A unit keeps the id fixed for it first, through every later attempt.
+              if (entry.id !== undefined) expect(id).toBe(entry.id);
+              return { ...entry, id };
+            });
+            continue;
+          }
+          const done = handInUnitOperation(world.units, step, serial);
+          const unit = unitFor(step.kind === 'send' ? '' : (step.reference ?? ''), serial, ANNA);
+          switch (step.kind) {
+            case 'add':
+              await done;
+              model.unshift({ barcode: unit.barcode!, reference: step.reference });
+              break;
+            case 'edit':
+              if (step.index >= model.length) {
+                await expect(done).rejects.toThrow(RangeError);
+              } else {
+                await done;
+                model[step.index] = {
+                  ...model[step.index],
+                  barcode: unit.barcode!,
+                  reference: step.reference,
+                };
+              }
+              break;
+            case 'deleteAt':
+              await done;
+              if (model[step.index]?.reference === step.reference) model.splice(step.index, 1);
+              break;
+            case 'delete': {
+              await done;
+              const index = model.findIndex((entry) => entry.reference === step.reference);
+              if (index >= 0) model.splice(index, 1);
+              break;
+            }
+            case 'send':
+              await done;
+          }
+          expect((await world.units.getNewShipmentUnits(ANNA)).map((u) => u.barcode)).toEqual(
+            model.map((entry) => entry.barcode),
+          );
+        }
+
+        await world.units.sendNewShipmentUnits(ANNA);
+        const stored = await world.database.readCollectionRaw('shipment_units');
+        expect(Object.keys(stored)).toHaveLength(model.length);
+        for (const entry of model) {
+          if (entry.id !== undefined) expect(stored[entry.id]?.['barcode']).toBe(entry.barcode);
+        }
+        expect(
+          Object.values(stored)
+            .map((unit) => unit['barcode'])
+            .sort(),
+        ).toEqual(model.map((entry) => entry.barcode).sort());
+        expect(world.storage.keys()).toEqual([]);
+      }),
+      { numRuns: 25 },
+    );
+  });
+
   it('return label orders: twenty adds and deletes and a send end as their serial result', async () => {
     quietConsole();
     await fc.assert(
