@@ -24,13 +24,23 @@ export function findChromium() {
  * figures for the record are taken without it.
  */
 export function launchChromium() {
-  const engineFlags = process.env.KORVEL_BENCH_JS_FLAGS;
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: engineFlags ? [...LAUNCH_ARGS, `--js-flags=${engineFlags}`] : LAUNCH_ARGS,
-  });
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: launchArgs() });
 }
+
+function launchArgs() {
+  const engineFlags = process.env.KORVEL_BENCH_JS_FLAGS;
+  return engineFlags ? [...LAUNCH_ARGS, `--js-flags=${engineFlags}`] : LAUNCH_ARGS;
+}
+
+/** The phone every benchmark page is opened on. */
+const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 3,
+  isMobile: true,
+  hasTouch: true,
+  locale: 'en-US',
+  timezoneId: 'Europe/Amsterdam',
+};
 
 const LAUNCH_ARGS = [
   '--disable-background-networking',
@@ -47,15 +57,7 @@ const LAUNCH_ARGS = [
 
 /** A phone-sized context. */
 export function phoneContext(browser, options = {}) {
-  return browser.newContext({
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Amsterdam',
-    serviceWorkers: options.serviceWorkers ?? 'allow',
-  });
+  return browser.newContext({ ...PHONE, serviceWorkers: options.serviceWorkers ?? 'allow' });
 }
 
 /**
@@ -71,13 +73,8 @@ export async function persistentPhoneContext() {
   const context = await chromium.launchPersistentContext(folder, {
     executablePath: findChromium(),
     headless: true,
-    args: LAUNCH_ARGS,
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    timezoneId: 'Europe/Amsterdam',
+    args: launchArgs(),
+    ...PHONE,
   });
   const close = context.close.bind(context);
   context.close = async () => {
