@@ -285,6 +285,12 @@ describe("one user's local lists under operations handed in at once", () => {
         }
         for (const [serial, step] of steps.entries()) {
           if (step.kind === 'failedSend') {
+            // With nothing listed a send commits nothing and has nothing to fail.
+            if (model.length === 0) {
+              await world.units.sendNewShipmentUnits(ANNA);
+              expect(await world.database.readCollectionRaw('shipment_units')).toEqual({});
+              continue;
+            }
             world.faults.failNext('commit', { code: 'internal' });
             await expect(world.units.sendNewShipmentUnits(ANNA)).rejects.toBeTruthy();
             const listed = await world.units.getNewShipmentUnits(ANNA);
