@@ -80,7 +80,7 @@ export async function tapNorthOfStopLocation(page: Page, metres: number): Promis
   await page.touchscreen.tap(point.x, point.y);
 }
 
-/** Send, then Confirm in the confirmation showing `message`, then the stored message. */
+/** Send, then Confirm in the confirmation showing `message`, then the stored message until it goes. */
 export async function confirmSending(page: Page, message: string): Promise<void> {
   await sendButton(page).click();
   await expect(alert(page).locator('.alert-title')).toHaveText('Send location?');
@@ -88,4 +88,7 @@ export async function confirmSending(page: Page, message: string): Promise<void>
   await alert(page).getByRole('button', { name: 'Confirm' }).click();
   await expect(alert(page)).toHaveCount(0);
   await expect(toast(page)).toHaveText('Location has been stored in the database');
+  // Until it goes, the toast takes the taps on the map below it, and it would pass for the
+  // next send's.
+  await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
 }

@@ -130,7 +130,6 @@ test.describe('send location by hand', () => {
     await openByHand(page, context, 500);
     await tapNorthOfStopLocation(page, 300);
     await confirmSending(page, RIVIERLAND_MESSAGE);
-    await expect(toast(page)).toHaveCount(0, { timeout: 10_000 });
     await tapNorthOfStopLocation(page, -200);
     await expect(marker(page, 'greenPin')).toHaveCount(1);
     await confirmSending(page, RIVIERLAND_MESSAGE);
