@@ -229,6 +229,10 @@ function countFromVitest(result) {
   // A file that failed to load, or whose hook failed, has no failed test of its own.
   for (const file of report.testResults ?? []) {
     const failedTests = (file.assertionResults ?? []).filter((test) => test.status === 'failed');
+    for (const test of failedTests) {
+      const reason = firstLine(test.failureMessages?.[0]);
+      counts.notes.push(`${relative(file.name)} › ${test.fullName ?? test.title}${reason}`);
+    }
     if (file.status === 'failed' && failedTests.length === 0) {
       counts.failed += 1;
       const reason = (file.message ?? '').split('\n')[0] || 'the file failed outside its tests';
@@ -258,7 +262,40 @@ function countPlaywrightRun(run) {
     skipped: stats.skipped ?? 0,
     notes: errors.map((error) => (error.message ?? String(error)).split('\n')[0]),
   };
+  for (const { spec, test, path } of playwrightTests(report.suites ?? [])) {
+    if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
+    const failed = (test.results ?? []).find((result) => result.error ?? result.errors?.length);
+    const reason = firstLine(failed?.error?.message ?? failed?.errors?.[0]?.message);
+    const mark = test.status === 'flaky' ? 'flaky (passed on a retry)' : 'failed';
+    counts.notes.push(
+      `${mark}: ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${reason}`,
+    );
+  }
   return settle(counts, run);
+}
+
+/** Every test of a Playwright report, with its spec and the titles of the suites around it. */
+function* playwrightTests(suites, path = []) {
+  for (const suite of suites) {
+    // A file's own suite is titled by its path, which the spec names already.
+    const inner = suite.file && suite.title === suite.file ? path : [...path, suite.title];
+    for (const spec of suite.specs ?? []) {
+      for (const test of spec.tests ?? []) yield { spec, test, path: inner };
+    }
+    yield* playwrightTests(suite.suites ?? [], inner);
+  }
+}
+
+// eslint-disable-next-line no-control-regex
+const COLOUR_CODES = /\u001b\[[0-9;]*m/g;
+
+/** ": " and the first line of a failure message without its colour codes, or nothing. */
+function firstLine(message) {
+  const text = String(message ?? '')
+    .replace(COLOUR_CODES, '')
+    .trim()
+    .split('\n')[0];
+  return text ? `: ${text.slice(0, 200)}` : '';
 }
 
 /** A runner that ran no tests, or failed without saying which test failed, is a failure. */
