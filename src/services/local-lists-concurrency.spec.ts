@@ -278,6 +278,8 @@ describe("one user's local lists under operations handed in at once", () => {
         const world = await startWorld();
         // The model: each listed unit's code and reference, and the id a send fixed for it.
         let model: { barcode: string; reference: string; id?: string }[] = [];
+        // An edit with no list stored does nothing; one past the end of a stored list is refused.
+        let listStored = true;
         for (const [serial, ref] of ['r1', 'r2', 'r3'].entries()) {
           const unit = unitFor(ref, 100 + serial, ANNA);
           await world.units.addNewShipmentUnit(unit, ANNA);
@@ -285,9 +287,11 @@ describe("one user's local lists under operations handed in at once", () => {
         }
         for (const [serial, step] of steps.entries()) {
           if (step.kind === 'failedSend') {
-            // With nothing listed a send commits nothing and has nothing to fail.
+            // With nothing listed a send commits nothing and has nothing to fail; it removes
+            // the empty list.
             if (model.length === 0) {
               await world.units.sendNewShipmentUnits(ANNA);
+              listStored = false;
               expect(await world.database.readCollectionRaw('shipment_units')).toEqual({});
               continue;
             }
@@ -308,9 +312,12 @@ describe("one user's local lists under operations handed in at once", () => {
             case 'add':
               await done;
               model.unshift({ barcode: unit.barcode!, reference: step.reference });
+              listStored = true;
               break;
             case 'edit':
-              if (step.index >= model.length) {
+              if (!listStored) {
+                await done;
+              } else if (step.index >= model.length) {
                 await expect(done).rejects.toThrow(RangeError);
               } else {
                 await done;
