@@ -407,6 +407,40 @@ test.describe('new shipment units', () => {
     expect(barcodes).not.toContain(code(1000 + count - 1));
   });
 
+  test('a row slid open in a long list closes as the list moves on: no other unit comes back open', async ({
+    page,
+  }) => {
+    const list = Array.from({ length: 400 }, (_, index) => keptUnit(1000 + index));
+    await openNewUnits(page, ANNA.email, { [listKey(ANNA.uid)]: list });
+    const rows = onPage(page, 'new-unit');
+    const first = rows.filter({ hasText: code(1000) });
+    await slideOpen(page, first);
+    const deletes = page.locator('krvl-page-new-shipment-unit [data-testid="new-unit-delete"]');
+    await expect(deletes.filter({ visible: true })).toHaveCount(1);
+
+    const content = page.locator('krvl-page-new-shipment-unit ion-content');
+    const scrollTo = (where: 'bottom' | 'top') =>
+      content.evaluate((element, to) => {
+        const scroller = element as HTMLElement & {
+          scrollToBottom(duration: number): Promise<void>;
+          scrollToTop(duration: number): Promise<void>;
+        };
+        return to === 'bottom' ? scroller.scrollToBottom(0) : scroller.scrollToTop(0);
+      }, where);
+    await scrollTo('bottom');
+    await expect(rows.filter({ hasText: code(1399) })).toBeVisible();
+    await expect(deletes.filter({ visible: true })).toHaveCount(0);
+    await scrollTo('top');
+    await expect(first).toBeVisible();
+    await expect(deletes.filter({ visible: true })).toHaveCount(0);
+    // Every row is drawn closed: its item sits at the row's left edge.
+    for (const row of await rows.filter({ visible: true }).all()) {
+      const rowBox = (await row.boundingBox())!;
+      const itemBox = (await row.locator('ion-item').boundingBox())!;
+      expect(Math.round(itemBox.x - rowBox.x)).toBe(0);
+    }
+  });
+
   test.describe('sending', () => {
     test.use({
       geolocation: { latitude: 52.04452, longitude: 5.09613 },

@@ -4,10 +4,12 @@ import {
   ChangeDetectionStrategy,
   Component,
   computed,
+  effect,
   ElementRef,
   inject,
   OnDestroy,
   signal,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
@@ -149,6 +151,7 @@ export class NewShipmentUnitPage implements OnDestroy {
   });
   private readonly content = viewChild(IonContent);
   private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
+  private readonly slidingRows = viewChild('rowList', { read: IonList });
   private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
   protected readonly newStatus = NEW_STATUS;
 
@@ -162,6 +165,19 @@ export class NewShipmentUnitPage implements OnDestroy {
     afterEveryRender(() =>
       this.virtualRows.measure(this.rowList()?.nativeElement, this.rowsBefore()?.nativeElement),
     );
+    // Rows are kept by position: once they show other units, a row slid open would offer to
+    // delete a unit the user never slid.
+    let shown: { readonly units: readonly NewShipmentUnit[]; readonly start: number } | undefined;
+    effect(() => {
+      const now = { units: this.newShipmentUnits(), start: this.rowWindow().start };
+      const moved = shown !== undefined && (now.units !== shown.units || now.start !== shown.start);
+      shown = now;
+      if (moved) {
+        untracked(() => this.slidingRows())
+          ?.closeSlidingItems()
+          .catch((error: unknown) => console.error('An open row could not be closed', error));
+      }
+    });
   }
 
   ngOnDestroy(): void {
