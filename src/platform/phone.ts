@@ -56,6 +56,12 @@ export interface Position {
 export interface Geolocation {
   /** One position request; fails when refused, unavailable or timed out. */
   getCurrentPosition(options: PositionOptions): Promise<Position>;
+  /**
+   * Gets ready, so that a later request waits for no code to load (in a browser the plugin's
+   * code comes with its first call). Asks nothing of the user and requests no position; never
+   * fails.
+   */
+  prepare(): Promise<void>;
 }
 export const GEOLOCATION = new InjectionToken<Geolocation>('Geolocation');
 

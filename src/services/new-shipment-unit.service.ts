@@ -221,6 +221,18 @@ export class NewShipmentUnitService {
   }
 
   /**
+   * Gets what a send asks of the phone ready (in a browser the code for the position request and
+   * the device id comes with their first call), so that no send waits for it. Asks nothing of
+   * the user and requests no position.
+   */
+  prepareSend(): void {
+    void this.geolocation.prepare();
+    this.transactions
+      .getDeviceId()
+      .catch((error: unknown) => console.warn('The device id could not be read yet', error));
+  }
+
+  /**
    * Makes the shipment for the unit's from/to pair: stamped now (T), with an empty
    * `shipmentUnits` map, and the reference and receiver names from its two stop locations,
    * read one after the other.

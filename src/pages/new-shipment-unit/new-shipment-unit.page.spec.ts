@@ -3,6 +3,7 @@ import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
 import { NewShipmentUnit } from '../../models/new-shipment-unit';
+import { FakePhone } from '../../platform/testing/fake-phone';
 import { NewShipmentUnitService } from '../../services/new-shipment-unit.service';
 import { ANNA } from '../../services/testing/service-fixtures';
 import { settle } from '../../services/testing/service-test-backend';
@@ -121,6 +122,13 @@ describe('NewShipmentUnitPage', () => {
       expect(await TestBed.inject(LastVisitedPageProvider).getLastVisitedPage()).toBe(
         'NewShipmentUnitPage',
       );
+    });
+
+    it('gets the position request ready as it opens, without asking for a position', async () => {
+      await openPage([unit('ORD-1')]);
+      const { geolocation } = TestBed.inject(FakePhone);
+      expect(geolocation.prepared).toBe(1);
+      expect(geolocation.requests).toEqual([]);
     });
 
     it('says when the list cannot be read, and a pull ends either way', async () => {

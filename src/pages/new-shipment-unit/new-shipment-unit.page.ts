@@ -187,6 +187,10 @@ export class NewShipmentUnitPage implements OnDestroy {
   ionViewWillEnter(): void {
     void this.retrieveShipmentUnits().catch(() => undefined);
     this.retrieveEngineerAppSettings();
+    // A send ends with a toast, and asks the phone for its position and device id: their code
+    // comes now rather than while the engineer waits for the send.
+    this.newShipmentUnitService.prepareSend();
+    this.feedback.prepareToasts();
     this.lastVisitedPage
       .setLastVisitedPage('NewShipmentUnitPage')
       .catch((error: unknown) => console.error('Could not store the last visited page', error));
@@ -324,8 +328,6 @@ export class NewShipmentUnitPage implements OnDestroy {
       if (!confirmed) return;
       this.sending = true;
       this.isLoaded.set(false);
-      // The send ends with a toast either way.
-      this.feedback.prepareToasts();
       try {
         await this.newShipmentUnitService.sendNewShipmentUnits(user.id);
       } catch {

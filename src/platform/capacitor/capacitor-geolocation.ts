@@ -3,7 +3,7 @@ import { Geolocation as GeolocationPlugin } from '@capacitor/geolocation';
 import { Geolocation, Position, PositionOptions } from '../phone';
 
 export const GEOLOCATION_PLUGIN = new InjectionToken<
-  Pick<typeof GeolocationPlugin, 'getCurrentPosition'>
+  Pick<typeof GeolocationPlugin, 'getCurrentPosition' | 'checkPermissions'>
 >('GeolocationPlugin', { providedIn: 'root', factory: () => GeolocationPlugin });
 
 /** The plugin asks for permission itself; in a browser it goes through navigator.geolocation. */
@@ -23,5 +23,10 @@ export class CapacitorGeolocation implements Geolocation {
       accuracy: coords.accuracy,
       timestamp,
     };
+  }
+
+  async prepare(): Promise<void> {
+    // The lightest call there is: it loads the plugin and only reads whether access was given.
+    await this.plugin.checkPermissions().catch(() => undefined);
   }
 }

@@ -164,6 +164,14 @@ export class FakeGeolocation implements Geolocation {
     return this.answers.next();
   }
 
+  /** How often the page got the position request ready. */
+  prepared = 0;
+
+  prepare(): Promise<void> {
+    this.prepared++;
+    return Promise.resolve();
+  }
+
   /** The next request gives this position. */
   answerNext(position: Position): void {
     this.answers.queue({ value: position });
