@@ -154,6 +154,8 @@ export class FakeGeolocation implements Geolocation {
   /** The options of every request, in order. */
   readonly requests: PositionOptions[] = [];
   readonly answers: AnswerQueue<Position>;
+  /** How often a request was got ready. */
+  prepared = 0;
 
   constructor(position: Position) {
     this.answers = new AnswerQueue(() => ({ value: position }));
@@ -163,9 +165,6 @@ export class FakeGeolocation implements Geolocation {
     this.requests.push(options);
     return this.answers.next();
   }
-
-  /** How often the page got the position request ready. */
-  prepared = 0;
 
   prepare(): Promise<void> {
     this.prepared++;
