@@ -262,25 +262,25 @@ function countPlaywrightRun(run) {
     skipped: stats.skipped ?? 0,
     notes: errors.map((error) => (error.message ?? String(error)).split('\n')[0]),
   };
-  for (const { spec, test, path } of playwrightTests(report.suites ?? [])) {
+  for (const { entry, test, path } of playwrightTests(report.suites ?? [])) {
     if (test.status !== 'unexpected' && test.status !== 'flaky') continue;
     const failed = (test.results ?? []).find((result) => result.error ?? result.errors?.length);
     const reason = firstLine(failed?.error?.message ?? failed?.errors?.[0]?.message);
     const mark = test.status === 'flaky' ? 'flaky (passed on a retry)' : 'failed';
     counts.notes.push(
-      `${mark}: ${spec.file}:${spec.line} › ${[...path, spec.title].join(' › ')}${reason}`,
+      `${mark}: ${entry.file}:${entry.line} › ${[...path, entry.title].join(' › ')}${reason}`,
     );
   }
   return settle(counts, run);
 }
 
-/** Every test of a Playwright report, with its spec and the titles of the suites around it. */
+/** Every test of a Playwright report, with the entry holding it and the titles of its suites. */
 function* playwrightTests(suites, path = []) {
   for (const suite of suites) {
-    // A file's own suite is titled by its path, which the spec names already.
+    // A file's own suite is titled by its path, which each entry's file gives already.
     const inner = suite.file && suite.title === suite.file ? path : [...path, suite.title];
-    for (const spec of suite.specs ?? []) {
-      for (const test of spec.tests ?? []) yield { spec, test, path: inner };
+    for (const entry of suite.specs ?? []) {
+      for (const test of entry.tests ?? []) yield { entry, test, path: inner };
     }
     yield* playwrightTests(suite.suites ?? [], inner);
   }
