@@ -38,12 +38,23 @@ async function heapUsed(session) {
   return usedSize;
 }
 
+/** V8's own bookkeeping of optimised code, which its snapshots type as native objects. */
+const CODE_BOOKKEEPING = new Set([
+  'system / ProtectedFixedArray', // an optimised function's deoptimization literals
+  'system / SharedFunctionInfoWrapper', // the same code's reference to its function
+  'system / WeakArrayList', // weak lists of code: what depends on an object shape, the scripts
+]);
+
 /**
- * The heap's objects without compiled code, from a heap snapshot: V8 keeps compiling the
- * functions that turn hot round after round (optimised code, bytecode), which the used heap
- * counts but which is no object the app keeps.
+ * The parts of a heap snapshot, by self size. `objects`: the V8 heap's objects without compiled
+ * code, i.e. what the app can keep (V8 keeps compiling the functions that turn hot round after
+ * round: optimised code, baseline code, bytecode and their bookkeeping, which the used heap
+ * counts but which is no object the app keeps). `code`: that compiled code. Two parts a snapshot
+ * holds that the used heap does not count: `dom`, Blink's objects (their own heap; the snapshot
+ * gives them even ids, V8's objects odd ones), and `external`, the characters of strings kept
+ * outside the V8 heap (the scripts' sources).
  */
-async function heapObjects(session) {
+async function heapSnapshotParts(session) {
   await session.send('HeapProfiler.collectGarbage');
   let text = '';
   const take = (event) => (text += event.chunk);
@@ -54,12 +65,21 @@ async function heapObjects(session) {
   const fields = snapshot.snapshot.meta.node_fields;
   const types = snapshot.snapshot.meta.node_types[0];
   const typeAt = fields.indexOf('type');
+  const nameAt = fields.indexOf('name');
+  const idAt = fields.indexOf('id');
   const sizeAt = fields.indexOf('self_size');
-  let size = 0;
+  const parts = { objects: 0, code: 0, dom: 0, external: 0 };
   for (let i = 0; i < snapshot.nodes.length; i += fields.length) {
-    if (types[snapshot.nodes[i + typeAt]] !== 'code') size += snapshot.nodes[i + sizeAt];
+    const type = types[snapshot.nodes[i + typeAt]];
+    const name = snapshot.strings[snapshot.nodes[i + nameAt]];
+    const size = snapshot.nodes[i + sizeAt];
+    if (snapshot.nodes[i + idAt] % 2 === 0) parts.dom += size;
+    else if (name === 'system / ExternalStringData') parts.external += size;
+    else if (type === 'code' || (type === 'native' && CODE_BOOKKEEPING.has(name)))
+      parts.code += size;
+    else parts.objects += size;
   }
-  return size;
+  return parts;
 }
 
 /** Lets closing animations, deferred work and late deliveries finish. */
@@ -112,9 +132,14 @@ async function rounds(page, session, count, round) {
     await round(page);
     await settle(page);
     const heap = await heapUsed(session);
-    // Objects without code: after the first round and the last.
-    const objects = index === 0 || index === count - 1 ? await heapObjects(session) : undefined;
-    figures.push({ liveReads: (await liveReads(page)).length, heap, objects });
+    // The snapshot's parts: after the first round and the last.
+    const parts = index === 0 || index === count - 1 ? await heapSnapshotParts(session) : undefined;
+    figures.push({
+      liveReads: (await liveReads(page)).length,
+      heap,
+      objects: parts?.objects,
+      parts,
+    });
   }
   return figures;
 }
@@ -226,12 +251,21 @@ function report(result, elapsed) {
   const detailObjects = growth(result.details, 'objects');
   const wizardObjects = growth(result.wizards, 'objects');
   const endGrowth = result.end.heap / result.details[0].heap - 1;
-  console.log(
-    `heap without compiled code (snapshot): detail ${mb(result.details[0].objects)} → ` +
-      `${mb(result.details.at(-1).objects)} MB (${percent(detailObjects)}), wizard ` +
-      `${mb(result.wizards[0].objects)} → ${mb(result.wizards.at(-1).objects)} MB ` +
-      `(${percent(wizardObjects)})`,
-  );
+  // The snapshot's parts after the first round → after the last; V8's part (objects and code)
+  // beside the used heap, which counts the same objects.
+  const parts = (kind, figures) => {
+    const [first, last] = [figures[0], figures.at(-1)];
+    const part = (key) => `${mb(first.parts[key])} → ${mb(last.parts[key])}`;
+    const v8 = (figure) => mb(figure.parts.objects + figure.parts.code);
+    return (
+      `${kind}: objects ${part('objects')} MB (${percent(growth(figures, 'objects'))}), ` +
+      `compiled code ${part('code')} MB (V8's heap in the snapshot ${v8(first)} → ${v8(last)} MB, ` +
+      `the used heap ${mb(first.heap)} → ${mb(last.heap)} MB); outside the used heap: Blink's ` +
+      `objects ${part('dom')} MB, external strings ${part('external')} MB`
+    );
+  };
+  console.log(`heap snapshot, round 1 → last: ${parts('detail', result.details)}`);
+  console.log(`heap snapshot, round 1 → last: ${parts('wizard', result.wizards)}`);
   console.log(
     `back on the overview: live reads ${result.end.reads.length} (beyond the list's own: ` +
       `${result.endExtra.length === 0 ? 'none' : result.endExtra.join(', ')}), heap ` +
