@@ -5,7 +5,11 @@
 //
 //   node bench/startup-trace.mjs
 // Settings: as bench/startup.bench.mjs (KORVEL_BENCH_APP_PORT, the emulators' KORVEL_BENCH_*,
-// KORVEL_BENCH_SKIP_BUILD=1 to reuse its build), KORVEL_TRACE_RUNS (1): warm loads to print.
+// KORVEL_BENCH_SKIP_BUILD=1 to reuse its build), KORVEL_TRACE_RUNS (1): warm loads to print;
+// KORVEL_TRACE_PROFILE=<folder>: a CPU profile of each warm load is written there (its
+// `networkOrigin` is the timeline's zero, in the profile's clock, ms).
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { buildAppForEmulators } from './lib/builds.mjs';
 import { launchChromium, phoneContext } from './lib/chromium.mjs';
 import { applyConditions, describeConditions, liftConditions } from './lib/conditions.mjs';
@@ -17,6 +21,7 @@ import { startStaticServer } from './lib/static-server.mjs';
 
 const APP_PORT = Number(process.env.KORVEL_BENCH_APP_PORT || 4740);
 const TRACE_RUNS = Number(process.env.KORVEL_TRACE_RUNS || 1);
+const PROFILE_FOLDER = process.env.KORVEL_TRACE_PROFILE;
 const ANNA = { email: 'anna.devries@korvel.test', password: 'korvel-demo' };
 
 const overviewReady = (page) =>
@@ -75,7 +80,7 @@ function shortPath(path) {
   return path.replace(/^projects\/[^/]+\/databases\/\(default\)\/documents\/?/, '');
 }
 
-async function traceWarmLoad(context, url) {
+async function traceWarmLoad(context, url, run) {
   const page = await context.newPage();
   await recordTimeline(page);
   const session = await applyConditions(page);
@@ -121,9 +126,20 @@ async function traceWarmLoad(context, url) {
     console.push(`${Date.now() - navigatedAt} ${message.type()}: ${message.text().slice(0, 300)}`),
   );
   navigatedAt = Date.now();
+  if (PROFILE_FOLDER) {
+    await session.send('Profiler.enable');
+    await session.send('Profiler.setSamplingInterval', { interval: 200 });
+    await session.send('Profiler.start');
+  }
   await page.goto(url, { waitUntil: 'commit' });
   await overviewReady(page);
   await page.waitForTimeout(3000);
+  if (PROFILE_FOLDER) {
+    const { profile } = await session.send('Profiler.stop');
+    const file = join(PROFILE_FOLDER, `warm-load-${run}.cpuprofile`);
+    writeFileSync(file, JSON.stringify({ ...profile, networkOrigin: origin }));
+    process.stdout.write(`profile: ${file}\n`);
+  }
   const timeline = await readTimeline(page);
   const marks = await page.evaluate(() =>
     performance
@@ -207,7 +223,7 @@ async function main() {
       await overviewReady(login);
       await login.close();
       process.stdout.write(`\nwarm load ${run}:\n`);
-      await traceWarmLoad(context, `${server.url}/`);
+      await traceWarmLoad(context, `${server.url}/`, run);
       await context.close();
     }
   } finally {

@@ -181,6 +181,29 @@ test.describe('every page and dialog, for people', () => {
   });
 });
 
+/** The control that has the keyboard's focus (inside components too), and whether a ring shows it. */
+function focusNow(page: Page): Promise<{ name: string; drawn: boolean } | null> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    if (!element || element === document.body) return null;
+    // The ring may be drawn by the Ionic component or field that holds the native control.
+    const ringed: Element[] = [];
+    for (let node: Element | null = element; node && ringed.length < 8;) {
+      ringed.push(node);
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    const drawn = ringed.some((candidate) => {
+      const style = getComputedStyle(candidate);
+      return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
+    });
+    const label = ringed.map((candidate) => candidate.getAttribute('aria-label')).find(Boolean);
+    const text = ringed.map((candidate) => candidate.textContent?.trim()).find(Boolean);
+    return { name: label ?? text ?? element.tagName.toLowerCase(), drawn };
+  });
+}
+
 test.describe('the keyboard', () => {
   test('every control it reaches on the login page shows where the focus is', async ({ page }) => {
     await page.goto('/');
@@ -189,28 +212,7 @@ test.describe('the keyboard', () => {
     const seen: string[] = [];
     for (let step = 0; step < 8; step++) {
       await page.keyboard.press('Tab');
-      const probe = () =>
-        page.evaluate(() => {
-          let element = document.activeElement;
-          while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
-          if (!element || element === document.body) return null;
-          // The ring may be drawn by the Ionic component or field that holds the native control.
-          const ringed: Element[] = [];
-          for (let node: Element | null = element; node && ringed.length < 8;) {
-            ringed.push(node);
-            const root = node.getRootNode();
-            node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
-          }
-          const drawn = ringed.some((candidate) => {
-            const style = getComputedStyle(candidate);
-            return style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2;
-          });
-          const label = ringed
-            .map((candidate) => candidate.getAttribute('aria-label'))
-            .find(Boolean);
-          const text = ringed.map((candidate) => candidate.textContent?.trim()).find(Boolean);
-          return { name: label ?? text ?? element.tagName.toLowerCase(), drawn };
-        });
+      const probe = () => focusNow(page);
       const focus = await probe();
       if (!focus) continue;
       seen.push(focus.name ?? '');
@@ -220,6 +222,22 @@ test.describe('the keyboard', () => {
         .toBe(true);
     }
     expect(seen).toEqual(expect.arrayContaining(['Sign in', 'Nederlands', 'Français']));
+  });
+
+  test('a key pressed before the browser was first idle shows the focus too', async ({ page }) => {
+    // A busy phone: the browser is never idle, so Ionic never starts marking focused components.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await page.goto('/');
+    await page.locator('[data-field="login-email"] input').fill(anna.email);
+    await page.locator('[data-field="login-password"] input').fill('korvel-demo');
+    await page.keyboard.press('Tab');
+    const focus = await focusNow(page);
+    expect(focus?.name).toBe('Sign in');
+    expect(focus?.drawn, 'a focus ring on "Sign in"').toBe(true);
+    await page.keyboard.press('Tab');
+    expect(await focusNow(page)).toEqual({ name: 'Forgot Password?', drawn: true });
   });
 });
 
