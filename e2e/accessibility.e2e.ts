@@ -232,6 +232,8 @@ test.describe('the keyboard', () => {
     await page.goto('/');
     await page.locator('[data-field="login-email"] input').fill(anna.email);
     await page.locator('[data-field="login-password"] input').fill('korvel-demo');
+    // Sign in is disabled until the form is valid, and is skipped by Tab until then.
+    await expect(page.locator('[data-action="sign-in"] button')).toBeEnabled();
     await page.keyboard.press('Tab');
     const focus = await focusNow(page);
     expect(focus?.name).toBe('Sign in');
