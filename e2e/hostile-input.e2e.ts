@@ -194,6 +194,9 @@ test.describe('outside texts shown as text', () => {
     // what it cannot read as a number as the empty text, which must not count as 0.
     for (const entered of ['1-2', 'e', '--', '1e', '+-', '1e400', '3e-1']) {
       await amount.click();
+      // Once the prompt has come in, Ionic moves the focus to it: keys typed before then would
+      // be lost halfway.
+      await expect(alert(page).locator('.alert-wrapper')).toBeFocused();
       const field = alert(page).locator('input');
       await field.fill('');
       await field.pressSequentially(entered);
