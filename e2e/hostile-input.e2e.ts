@@ -5,7 +5,7 @@ import {
   DEMO_USERS,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 
 // Texts from outside the app (the back office's data, scanned and typed codes, what the engineer
 // types) with markup and script in them, and texts far longer than a phone's width: every one
@@ -194,9 +194,7 @@ test.describe('outside texts shown as text', () => {
     // what it cannot read as a number as the empty text, which must not count as 0.
     for (const entered of ['1-2', 'e', '--', '1e', '+-', '1e400', '3e-1']) {
       await amount.click();
-      // Once the prompt has come in, Ionic moves the focus to it: keys typed before then would
-      // be lost halfway.
-      await expect(alert(page).locator('.alert-wrapper')).toBeFocused();
+      await promptCameIn(alert(page));
       const field = alert(page).locator('input');
       await field.fill('');
       await field.pressSequentially(entered);

@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { controls, expect } from './fixtures';
 
 /**
@@ -30,6 +30,14 @@ export async function openMenu(page: Page): Promise<void> {
 export async function openMenuEntry(page: Page, entry: string): Promise<void> {
   await openMenu(page);
   await page.locator(`ion-menu [data-entry="${entry}"]`).click();
+}
+
+/**
+ * Waits until a prompt has come in. Ionic then moves the focus to the prompt itself, so keys
+ * typed into its field before that moment (a fill's clearing Delete too) could go nowhere.
+ */
+export async function promptCameIn(prompt: Locator): Promise<void> {
+  await expect(prompt.locator('.alert-wrapper')).toBeFocused();
 }
 
 /** Opens the status filter, unticks every status one by one and closes it with Ok. */

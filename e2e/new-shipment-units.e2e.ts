@@ -7,7 +7,7 @@ import {
   DEMO_USERS,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 
 const ANNA = DEMO_USERS.allPermissions;
 const IVO = DEMO_USERS.codeOnlyUnits;
@@ -228,6 +228,7 @@ test.describe('new shipment units', () => {
       rows.nth(position).locator('[data-testid="article-amount"]');
     const confirmAmount = async (entered: string, accepted = true) => {
       await expect(alert(page)).toContainText('Enter an amount for');
+      await promptCameIn(alert(page));
       await alert(page).locator('input').fill(entered);
       await alert(page).getByRole('button', { name: 'Confirm' }).click();
       if (accepted) await expect(alert(page)).toHaveCount(0);
