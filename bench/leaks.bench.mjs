@@ -134,12 +134,7 @@ async function rounds(page, session, count, round) {
     const heap = await heapUsed(session);
     // The snapshot's parts: after the first round and the last.
     const parts = index === 0 || index === count - 1 ? await heapSnapshotParts(session) : undefined;
-    figures.push({
-      liveReads: (await liveReads(page)).length,
-      heap,
-      objects: parts?.objects,
-      parts,
-    });
+    figures.push({ liveReads: (await liveReads(page)).length, heap, parts });
   }
   return figures;
 }
@@ -244,12 +239,14 @@ function report(result, elapsed) {
       table,
     ),
   );
-  const growth = (figures, key = 'heap') => figures.at(-1)[key] / figures[0][key] - 1;
+  const growth = (figures, figure = (each) => each.heap) =>
+    figure(figures.at(-1)) / figure(figures[0]) - 1;
+  const objectsGrowth = (figures) => growth(figures, (each) => each.parts.objects);
   const percent = (value) => `${value >= 0 ? '+' : ''}${(value * 100).toFixed(1)} %`;
   const detailGrowth = growth(result.details);
   const wizardGrowth = growth(result.wizards);
-  const detailObjects = growth(result.details, 'objects');
-  const wizardObjects = growth(result.wizards, 'objects');
+  const detailObjects = objectsGrowth(result.details);
+  const wizardObjects = objectsGrowth(result.wizards);
   const endGrowth = result.end.heap / result.details[0].heap - 1;
   // The snapshot's parts after the first round → after the last; V8's part (objects and code)
   // beside the used heap, which counts the same objects.
@@ -258,7 +255,7 @@ function report(result, elapsed) {
     const part = (key) => `${mb(first.parts[key])} → ${mb(last.parts[key])}`;
     const v8 = (figure) => mb(figure.parts.objects + figure.parts.code);
     return (
-      `${kind}: objects ${part('objects')} MB (${percent(growth(figures, 'objects'))}), ` +
+      `${kind}: objects ${part('objects')} MB (${percent(objectsGrowth(figures))}), ` +
       `compiled code ${part('code')} MB (V8's heap in the snapshot ${v8(first)} → ${v8(last)} MB, ` +
       `the used heap ${mb(first.heap)} → ${mb(last.heap)} MB); outside the used heap: Blink's ` +
       `objects ${part('dom')} MB, external strings ${part('external')} MB`

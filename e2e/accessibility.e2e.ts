@@ -212,13 +212,14 @@ test.describe('the keyboard', () => {
     const seen: string[] = [];
     for (let step = 0; step < 8; step++) {
       await page.keyboard.press('Tab');
-      const probe = () => focusNow(page);
-      const focus = await probe();
+      const focus = await focusNow(page);
       if (!focus) continue;
       seen.push(focus.name ?? '');
       // Ionic marks a focused field a moment after the focus moves, and the ring follows the mark.
       await expect
-        .poll(async () => (await probe())?.drawn, { message: `a focus ring on "${focus.name}"` })
+        .poll(async () => (await focusNow(page))?.drawn, {
+          message: `a focus ring on "${focus.name}"`,
+        })
         .toBe(true);
     }
     expect(seen).toEqual(expect.arrayContaining(['Sign in', 'Nederlands', 'Français']));
