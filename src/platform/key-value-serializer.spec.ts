@@ -1,4 +1,5 @@
 import { decodeStoredValue, encodeStoredValue } from './key-value-serializer';
+import { StoredTimestamp } from './stored-timestamp';
 
 const roundTrip = (value: unknown) => decodeStoredValue(encodeStoredValue(value));
 
@@ -39,6 +40,24 @@ describe('key-value serializer', () => {
       expect(roundTrip(value)).toEqual(value);
     });
 
+    it("keeps the database's time values as times, to the nanosecond, at any depth", () => {
+      const value = {
+        validFrom: new StoredTimestamp(1700000000, 123456789),
+        audit: { checks: [{ at: new StoredTimestamp(-1, 999999999) }] },
+        $timestamp: 'x',
+      };
+
+      expect(JSON.parse(encodeStoredValue(value))).toEqual({
+        validFrom: { $timestamp: [1700000000, 123456789] },
+        audit: { checks: [{ at: { $timestamp: [-1, 999999999] } }] },
+        $$timestamp: 'x',
+      });
+      const back = roundTrip(value) as typeof value;
+      expect(back.validFrom).toBeInstanceOf(StoredTimestamp);
+      expect(back.audit.checks[0].at).toBeInstanceOf(StoredTimestamp);
+      expect(back).toEqual(value);
+    });
+
     it('writes an object through its toJSON', () => {
       const money = { cents: 150, toJSON: () => '1.50 EUR' };
 
@@ -64,6 +83,12 @@ describe('key-value serializer', () => {
         other: 1,
       });
       expect(decodeStoredValue('{"$date": 5}')).toEqual({ date: 5 });
+      expect(decodeStoredValue('{"$timestamp": [1, 2], "other": 1}')).toEqual({
+        timestamp: [1, 2],
+        other: 1,
+      });
+      expect(decodeStoredValue('{"$timestamp": [1.5, 0]}')).toEqual({ timestamp: [1.5, 0] });
+      expect(decodeStoredValue('{"$timestamp": [1, 1e9]}')).toEqual({ timestamp: [1, 1e9] });
     });
 
     it.each(['__proto__', 'constructor', 'toString', 'hasOwnProperty', '$__proto__'])(

@@ -1,7 +1,12 @@
+import { StoredTimestamp } from './stored-timestamp';
+
 /**
  * The text form of values in the phone's key-value storage: JSON, with `Date` values written
- * as `{"$date": "<ISO time>"}` so they come back as `Date`. Map keys that begin with "$" get
- * one more "$" in front, so a stored map that happens to look like the tag stays a map.
+ * as `{"$date": "<ISO time>"}` so they come back as `Date`, and the database's own time values
+ * (a back-office field the app keeps as it read it, such as one inside a packaging type) as
+ * `{"$timestamp": [seconds, nanoseconds]}` so they come back as `StoredTimestamp` and are
+ * written to the database as times again. Map keys that begin with "$" get one more "$" in
+ * front, so a stored map that happens to look like a tag stays a map.
  *
  * What JSON cannot hold is dropped as JSON drops it: `undefined` map entries vanish,
  * `undefined` list items, NaN and infinities become null, and instances of other classes
@@ -9,6 +14,7 @@
  */
 
 const DATE_TAG = '$date';
+const TIMESTAMP_TAG = '$timestamp';
 const INVALID_DATE = 'Invalid Date';
 
 export function encodeStoredValue(value: unknown): string {
@@ -24,6 +30,8 @@ function toTagged(value: unknown): unknown {
     const time = value.getTime();
     return { [DATE_TAG]: Number.isNaN(time) ? INVALID_DATE : value.toISOString() };
   }
+  if (value instanceof StoredTimestamp)
+    return { [TIMESTAMP_TAG]: [value.seconds, value.nanoseconds] };
   if (Array.isArray(value)) return value.map((item) => toTagged(item) ?? null);
   if (typeof value === 'object' && value !== null) {
     const toJSON = (value as { toJSON?: unknown }).toJSON;
@@ -48,12 +56,26 @@ function fromTagged(value: unknown): unknown {
   if (keys.length === 1 && keys[0] === DATE_TAG && typeof date === 'string') {
     return new Date(date === INVALID_DATE ? NaN : date);
   }
+  if (keys.length === 1 && keys[0] === TIMESTAMP_TAG) {
+    const time = storedTimestamp((value as Record<string, unknown>)[TIMESTAMP_TAG]);
+    if (time) return time;
+  }
   const plain: Record<string, unknown> = {};
   for (const key of keys) {
     const entry = fromTagged((value as Record<string, unknown>)[key]);
     put(plain, key.startsWith('$') ? key.slice(1) : key, entry);
   }
   return plain;
+}
+
+/** The time of a tag's `[seconds, nanoseconds]`, or null where the tag holds anything else. */
+function storedTimestamp(tagged: unknown): StoredTimestamp | null {
+  if (!Array.isArray(tagged) || tagged.length !== 2) return null;
+  try {
+    return new StoredTimestamp(tagged[0] as number, tagged[1] as number);
+  } catch {
+    return null;
+  }
 }
 
 /**

@@ -5,13 +5,14 @@ import { NewShipmentUnit } from '../models/new-shipment-unit';
 import { ReturnLabelOrder } from '../models/return-label-order';
 import { decodeStoredValue, encodeStoredValue } from '../platform/key-value-serializer';
 import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
+import { StoredTimestamp } from '../platform/stored-timestamp';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { NewShipmentUnitService } from './new-shipment-unit.service';
 import { ReturnLabelOrderService } from './return-label-order.service';
 import { setUpServiceTests } from './testing/service-test-backend';
 
 // What the phone keeps comes back as it went in: generated lists of units and orders, with
-// date-times anywhere, keys that look like the date tag or a prototype, and every kind of text.
+// date-times and the database's time values anywhere, keys that look like a tag or a prototype, and every kind of text.
 
 /** Texts with the characters a storage format might trip over. */
 const awkwardText = fc.oneof(
@@ -20,6 +21,7 @@ const awkwardText = fc.oneof(
   fc.constantFrom(
     '$date',
     '$$date',
+    '$timestamp',
     '__proto__',
     'constructor',
     '<script>alert(1)</script>',
@@ -30,9 +32,13 @@ const awkwardText = fc.oneof(
 /** Keys, also those beginning with "$" and the names of Object's own members. */
 const awkwardKey = fc.oneof(
   fc.string(),
-  fc.constantFrom('$date', '$$x', '$', '__proto__', 'toString', 'hasOwnProperty'),
+  fc.constantFrom('$date', '$timestamp', '$$x', '$', '__proto__', 'toString', 'hasOwnProperty'),
 );
 const dateTime = fc.date({ noInvalidDate: true });
+/** A time value of the database, as a back-office field inside a kept record holds it. */
+const storedTime = fc
+  .tuple(fc.integer({ min: -1e11, max: 1e11 }), fc.integer({ min: 0, max: 999_999_999 }))
+  .map(([seconds, nanoseconds]) => new StoredTimestamp(seconds, nanoseconds));
 /** A JSON-like value the app may keep; -0 is no value of its own in JSON and is left out. */
 const storedValue = fc.letrec((tie) => ({
   value: fc.oneof(
@@ -43,6 +49,7 @@ const storedValue = fc.letrec((tie) => ({
     fc.boolean(),
     fc.constant(null),
     dateTime,
+    storedTime,
     fc.array(tie('value'), { maxLength: 4 }),
     fc.dictionary(awkwardKey, tie('value'), { maxKeys: 4 }),
   ),
@@ -100,6 +107,21 @@ describe('the local lists round trip', () => {
         for (const found of [back[0][key], back[1]]) {
           expect(found).toBeInstanceOf(Date);
           expect((found as Date).getTime()).toBe(date.getTime());
+        }
+      }),
+    );
+  });
+
+  it('a database time keeps its nanoseconds and stays a time, anywhere in a value', () => {
+    fc.assert(
+      fc.property(storedTime, awkwardKey, (time, key) => {
+        const back = decodeStoredValue<Record<string, unknown>[]>(
+          encodeStoredValue([{ [key]: { inner: [time] } }, time]),
+        );
+        const nested = (back[0][key] as { inner: unknown[] }).inner[0];
+        for (const found of [nested, back[1]]) {
+          expect(found).toBeInstanceOf(StoredTimestamp);
+          expect((found as StoredTimestamp).isEqual(time)).toBe(true);
         }
       }),
     );

@@ -86,7 +86,14 @@ function unit(uid: string, externalReference: string, toLocation: string): NewSh
     createdBy: uid,
     createdDate: REGISTERED,
     owner: 'o1',
-    packagingType: { id: 'pkt-krat', code: 'KR', createdDate: REGISTERED },
+    // A time the back office keeps in a packaging type beyond the ones the app reads as dates
+    // stays a time, through the phone's list, into the unit's document.
+    packagingType: {
+      id: 'pkt-krat',
+      code: 'KR',
+      createdDate: REGISTERED,
+      approval: { checkedAt: new StoredTimestamp(1767225600, 123456000) },
+    },
     attributes: [
       { name: 'Urgent', description: 'Urgent', value: true },
       { name: 'Articles', description: 'Scanned articles', value: [{ barcode: 'A1', amount: 3 }] },
@@ -156,6 +163,11 @@ const SCENARIOS: Record<string, Scenario> = {
         expect(stored['lastModifiedTime']).toBeInstanceOf(StoredTimestamp);
         expect((stored['createdDate'] as StoredTimestamp).toDate()).toEqual(REGISTERED);
         expect(stored['attributes']).toEqual(unit(uid, 'x', 's2').attributes);
+        const packagingType = stored['packagingType'] as DocumentData;
+        expect((packagingType['createdDate'] as StoredTimestamp).toDate()).toEqual(REGISTERED);
+        const checkedAt = (packagingType['approval'] as DocumentData)['checkedAt'];
+        expect(checkedAt).toBeInstanceOf(StoredTimestamp);
+        expect(checkedAt).toEqual(new StoredTimestamp(1767225600, 123456000));
         const shipment = shipments[stored['shipment'] as string];
         expect((shipment['shipmentUnits'] as Record<string, boolean>)[id]).toBe(true);
       }
