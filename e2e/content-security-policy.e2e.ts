@@ -1,12 +1,13 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import {
   DEMO_PASSWORD,
   DEMO_STOP_LOCATIONS,
   DEMO_USERS,
   demoShipmentId,
 } from '../src/platform/embedded/demo-data/demo-ids';
-import { expect, test } from './fixtures';
-import { openMenuEntry } from './journeys';
+import { controls, expect, test } from './fixtures';
+import { openMenuEntry, startSignedIn } from './journeys';
 
 // The start page carries the build's Content-Security-Policy; the app must run under it.
 
@@ -33,6 +34,13 @@ function recordViolations() {
 }
 
 const violations = (page: Page) => page.evaluate(() => window.cspViolations ?? []);
+
+/** What an image element has drawn: the address it shows and the picture's own width. */
+const drawn = (image: Locator) =>
+  image.evaluate((element: HTMLImageElement) => ({
+    shown: new URL(element.currentSrc).pathname.split('/').pop(),
+    width: element.complete ? element.naturalWidth : 0,
+  }));
 
 test.describe('Content-Security-Policy', () => {
   test.beforeEach(async ({ context }) => {
@@ -75,6 +83,48 @@ test.describe('Content-Security-Policy', () => {
     await expect(page).toHaveURL(/\/settings$/);
     await openMenuEntry(page, 'account');
     await expect(page.locator('krvl-page-account .krvl-account-name')).toHaveText('Anna de Vries');
+
+    expect(await violations(page)).toEqual([]);
+  });
+
+  test("a user's picture on another server is drawn; one that cannot be loaded gives the placeholder", async ({
+    page,
+    context,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(
+      /ERR_CONNECTION_REFUSED \(https:\/\/pictures\.korvel\.test\/gone\.png/,
+    );
+    // The picture server is answered here in the browser: nothing leaves the machine.
+    const picture = readFileSync('src/assets/imgs/contact.png');
+    await context.route('https://pictures.korvel.test/**', (route) =>
+      route.request().url().endsWith('/anna.png')
+        ? route.fulfill({ contentType: 'image/png', body: picture })
+        : route.abort('connectionrefused'),
+    );
+    const anna = DEMO_USERS.allPermissions;
+    const menuPicture = page.locator('ion-menu .krvl-menu-avatar img');
+    const accountPicture = page.locator('krvl-page-account .krvl-account-avatar img');
+
+    await startSignedIn(page, anna.email);
+    await controls(page).updateDocument(`users/${anna.uid}`, {
+      avatar: 'https://pictures.korvel.test/anna.png',
+    });
+    await controls(page).flush();
+    await page.reload();
+    await openMenuEntry(page, 'account');
+    await expect.poll(() => drawn(menuPicture)).toEqual({ shown: 'anna.png', width: 50 });
+    await expect.poll(() => drawn(accountPicture)).toEqual({ shown: 'anna.png', width: 50 });
+
+    await controls(page).updateDocument(`users/${anna.uid}`, {
+      avatar: 'https://pictures.korvel.test/gone.png',
+    });
+    await controls(page).flush();
+    await page.reload();
+    await openMenuEntry(page, 'account');
+    const placeholder = { shown: 'avatar-placeholder.png', width: 256 };
+    await expect.poll(() => drawn(menuPicture)).toEqual(placeholder);
+    await expect.poll(() => drawn(accountPicture)).toEqual(placeholder);
 
     expect(await violations(page)).toEqual([]);
   });

@@ -26,7 +26,8 @@ export function tileSource(template) {
  */
 export function contentSecurityPolicy({ mapTileUrl, cloudConnection, emulators }) {
   const connect = ["'self'", 'data:'];
-  const images = ["'self'", 'data:', tileSource(mapTileUrl)];
+  // Users' pictures are addresses the back office keeps, on any server; a picture runs no code.
+  const images = ["'self'", 'data:', 'https:', tileSource(mapTileUrl)];
   if (emulators) {
     for (const { host, port } of [emulators.firestore, emulators.auth, emulators.functions]) {
       connect.push(`http://${host}:${port}`);

@@ -51,7 +51,7 @@ import { OneAtATime } from './one-at-a-time';
 import { PAGE_REGISTRY, PageName } from './page-registry';
 import { STARTUP_SEAMS } from './startup-seams';
 import { UiFeedback } from './ui-feedback.service';
-import { AVATAR_PLACEHOLDER } from './user-facing-constants';
+import { UserPicture } from './user-picture';
 
 // Ionicons dropped "filing"; the menu keeps the name and shows the closest icon.
 addIcons({
@@ -124,7 +124,7 @@ export class AppRoot {
     this.session.admitted() ? this.auth.currentUser() : undefined,
   );
 
-  protected readonly avatar = computed(() => this.user()?.avatar || AVATAR_PLACEHOLDER);
+  protected readonly picture = new UserPicture(() => this.user()?.avatar);
   protected readonly textsReady = this.translations.ready;
 
   initializeApp(): void {

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   inject,
   OnDestroy,
   OnInit,
@@ -22,10 +21,8 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
-import {
-  AVATAR_PLACEHOLDER,
-  PASSWORD_RESET_SENT_MESSAGE,
-} from '../../../app/user-facing-constants';
+import { PASSWORD_RESET_SENT_MESSAGE } from '../../../app/user-facing-constants';
+import { UserPicture } from '../../../app/user-picture';
 import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LanguageService } from '../../../app/language.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -79,7 +76,7 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
     <ion-content class="ion-padding">
       <div class="krvl-account">
         <ion-avatar class="krvl-account-avatar">
-          <img [src]="avatar()" alt="" />
+          <img [src]="picture.src()" (error)="picture.notLoaded()" alt="" />
         </ion-avatar>
         <h2 class="krvl-account-name">{{ user()?.firstName }} {{ user()?.lastName }}</h2>
         <p class="krvl-account-email">{{ user()?.email }}</p>
@@ -176,7 +173,7 @@ export class AccountPage implements OnInit, OnDestroy {
   private readonly cloudConnection = inject(ENVIRONMENT).cloudConnection;
 
   protected readonly user = this.auth.currentUser;
-  protected readonly avatar = computed(() => this.user()?.avatar || AVATAR_PLACEHOLDER);
+  protected readonly picture = new UserPicture(() => this.user()?.avatar);
   readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
   readonly packageName = signal('');
