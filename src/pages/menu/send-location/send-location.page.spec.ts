@@ -16,6 +16,7 @@ import { MemoryKeyValueStore } from '../../../platform/embedded/memory-key-value
 import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { Position } from '../../../platform/phone';
+import { HeldCall } from '../../../platform/testing/fake-phone';
 import { AuthService } from '../../../services/auth.service';
 import { OwnerSettingService } from '../../../services/owner-setting.service';
 import { StopLocationService } from '../../../services/stop-location.service';
@@ -260,6 +261,33 @@ describe('SendLocationPage', () => {
     stopLocations: await backend.database.readCollectionRaw('stop_locations'),
     logged: await backend.database.readCollectionRaw(`${STOP_LOCATION_PATH}/logged_locations`),
   });
+
+  /** Where the pin image stands on the map's layer, in pixels (compare with `pixelOf`). */
+  function drawnPin(): L.Point | undefined {
+    const image = element().querySelector<HTMLImageElement>(
+      'img.leaflet-marker-icon[src$="Pin.png"]',
+    );
+    if (!image) return undefined;
+    const moved = /translate3d\((-?[\d.]+)px, (-?[\d.]+)px/.exec(image.style.transform);
+    return moved
+      ? L.point(Number(moved[1]), Number(moved[2]))
+      : L.point(parseFloat(image.style.left), parseFloat(image.style.top));
+  }
+  /** Where a marker at this point stands on the map's layer, in pixels. */
+  const pixelOf = (point: L.LatLng) => mapOf().latLngToLayerPoint(point).round();
+
+  /** The loading's read of the stop location waits until the returned function is called. */
+  function holdStopLocationRead(): () => void {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const service = TestBed.inject(StopLocationService);
+    const read = service.getStopLocationPromise.bind(service);
+    vi.spyOn(service, 'getStopLocationPromise').mockImplementationOnce(async (id) => {
+      await gate;
+      return read(id);
+    });
+    return release;
+  }
 
   /** Taps the map at a point, as Leaflet reports a tap. */
   function tap(point: L.LatLng): void {
@@ -670,20 +698,9 @@ describe('SendLocationPage', () => {
 
     it('waits for the stop location before it checks the range', async () => {
       let release!: () => void;
-      const gate = new Promise<void>((resolve) => (release = resolve));
       await open(
         { logged: null },
-        {
-          waitForLoading: false,
-          beforeCreate: () => {
-            const service = TestBed.inject(StopLocationService);
-            const read = service.getStopLocationPromise.bind(service);
-            vi.spyOn(service, 'getStopLocationPromise').mockImplementationOnce(async (id) => {
-              await gate;
-              return read(id);
-            });
-          },
-        },
+        { waitForLoading: false, beforeCreate: () => (release = holdStopLocationRead()) },
       );
       tap(northOf(STOP, 900));
       const sending = page.sendLocationConfirmationAlert();
@@ -695,6 +712,109 @@ describe('SendLocationPage', () => {
       expect(alerts[0].options.header).toBe('Out of range');
       await alerts[0].tap('Dismiss');
       await sending;
+    });
+  });
+
+  describe('while the page still loads', () => {
+    const requested = () =>
+      vi.waitFor(() => expect(backend.phone.geolocation.requests).toHaveLength(1));
+
+    it('by device, Send before the phone has answered: "No location", and the last sent point is not sent', async () => {
+      let answer!: HeldCall<Position>;
+      await open(
+        { settings: { mode: 'BY_DEVICE' } },
+        {
+          waitForLoading: false,
+          beforeCreate: () => (answer = backend.phone.geolocation.holdNext()),
+        },
+      );
+      await requested();
+      const before = await stored(LOGGED_LOCATION_PATH);
+      const sending = await tapSend();
+      expect(alerts[0].options).toMatchObject({
+        header: 'No location',
+        message: "Please press the 'Center' button to retrieve your location.",
+      });
+      expect(pin()).toBeUndefined();
+      await alerts[0].tap('Dismiss');
+      await sending.done;
+      expect(alerts).toHaveLength(1);
+      expect(toastTexts()).toEqual([]);
+      expect(await stored(LOGGED_LOCATION_PATH)).toEqual(before);
+
+      // Once the phone answers, its position is the point to send.
+      answer.resolve(position(northOf(STOP, 40)));
+      await loading;
+      expect(page.selectedLatLng()).toEqual(northOf(STOP, 40));
+      expect(drawnPin()).toEqual(pixelOf(northOf(STOP, 40)));
+    });
+
+    it('by hand, a tap made during the reads stays the point: it is the pin and it is what is sent', async () => {
+      let release!: () => void;
+      let answer!: HeldCall<Position>;
+      await open(
+        {},
+        {
+          waitForLoading: false,
+          beforeCreate: () => {
+            release = holdStopLocationRead();
+            answer = backend.phone.geolocation.holdNext();
+          },
+        },
+      );
+      const point = northOf(STOP, 200);
+      tap(point);
+      release();
+      await requested();
+      expect(drawnPin()).toEqual(pixelOf(point));
+
+      const sending = await tapSend();
+      expect(alerts[0].options.header).toBe('Send location?');
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect([logged['latitude'], logged['longitude']]).toEqual([point.lat, point.lng]);
+
+      answer.resolve(position(northOf(STOP, 600)));
+      await loading;
+      expect(page.selectedLatLng()).toEqual(point);
+      expect(drawnPin()).toEqual(pixelOf(point));
+      expect(images().filter((image) => image.endsWith('Pin.png'))).toEqual(['greenPin.png']);
+    });
+
+    it('by hand, the last sent point is drawn as soon as it is the point to send', async () => {
+      let answer!: HeldCall<Position>;
+      await open(
+        {},
+        {
+          waitForLoading: false,
+          beforeCreate: () => (answer = backend.phone.geolocation.holdNext()),
+        },
+      );
+      await requested();
+      expect(page.selectedLatLng()).toEqual(northOf(STOP, 50));
+      expect(drawnPin()).toEqual(pixelOf(northOf(STOP, 50)));
+      answer.resolve(position(northOf(STOP, 600)));
+      await loading;
+      expect(drawnPin()).toEqual(pixelOf(northOf(STOP, 50)));
+    });
+
+    it('by hand, a pin tapped before the radius is known takes its colour from it once it is', async () => {
+      let release!: () => void;
+      await open(
+        { settings: { radius: 500 } },
+        {
+          waitForLoading: false,
+          beforeCreate: () => {
+            release = holdStopLocationRead();
+            backend.phone.geolocation.holdNext();
+          },
+        },
+      );
+      tap(northOf(STOP, 700));
+      release();
+      await requested();
+      expect(pin()).toBe('redPin.png');
     });
   });
 });

@@ -271,9 +271,7 @@ export class SendLocationPage {
     const map = this.map;
     if (map) {
       this.zoomLevel.set(map.getZoom());
-      const icon = this.isInsideRadiusForPin(point) ? MARKER_ICONS.greenPin : MARKER_ICONS.redPin;
-      if (this.selectedMarker) this.selectedMarker.setLatLng(point).setIcon(icon);
-      else this.selectedMarker = L.marker(point, { icon, ...PICTURE_ONLY }).addTo(map);
+      this.placeSelectedMarker(map, point);
     }
     this.centerCoords.set(copyOf(point));
   }
@@ -389,7 +387,15 @@ export class SendLocationPage {
       if (isCoordinate(stopLocation.latitude) && isCoordinate(stopLocation.longitude)) {
         this.stopLocationLatLng.set(L.latLng(stopLocation.latitude, stopLocation.longitude));
       }
-      if (logged && isCoordinate(logged.latitude) && isCoordinate(logged.longitude)) {
+      // The last sent point is offered again only where the engineer taps the point, and only
+      // when no tap has chosen one meanwhile. By device only the phone's own position is sent.
+      if (
+        !this.isByDevice() &&
+        !this.selectedLatLng() &&
+        logged &&
+        isCoordinate(logged.latitude) &&
+        isCoordinate(logged.longitude)
+      ) {
         this.selectedLatLng.set(L.latLng(logged.latitude, logged.longitude));
       }
       const radius = Number(this.radiusSetting);
@@ -399,6 +405,10 @@ export class SendLocationPage {
       if (typeof this.messageSetting === 'string' && this.messageSetting !== '') {
         this.customSendLocationMessage = this.messageSetting;
       }
+      // From here on Send may send the point: draw it now, in the colour the radius now known
+      // gives it, rather than after the position request. The view moves only with the fit.
+      const selected = this.selectedLatLng();
+      if (selected && this.map && !this.destroyed) this.placeSelectedMarker(this.map, selected);
       return { kind: 'ready', stopLocationId };
     } catch (error) {
       console.error('Loading the stop location of the send-location page failed', error);
@@ -432,6 +442,13 @@ export class SendLocationPage {
       console.warn('No position from the phone', error);
       if (!this.destroyed) this.showToast('SEND_LOCATION.NO_GPS_MESSAGE');
     }
+  }
+
+  /** The point marker at a point, green inside the allowed radius (or without one), else red. */
+  private placeSelectedMarker(map: L.Map, point: L.LatLng): void {
+    const icon = this.isInsideRadiusForPin(point) ? MARKER_ICONS.greenPin : MARKER_ICONS.redPin;
+    if (this.selectedMarker) this.selectedMarker.setLatLng(point).setIcon(icon);
+    else this.selectedMarker = L.marker(point, { icon, ...PICTURE_ONLY }).addTo(map);
   }
 
   /** Shows every marker there is, then keeps that view as the page's centre and zoom. */
