@@ -131,6 +131,36 @@ describe('UserService', () => {
     });
   });
 
+  describe('choices handed in before the earlier ones are done', () => {
+    it('applies them in the order given: the later "from" is held and stored', async () => {
+      const { users, auth, stored } = await start();
+      // t1 needs its owner read first; s2, of the active owner, needs none.
+      const choices = [users.setFromStopLocation(t1), users.setFromStopLocation(s2)];
+      await Promise.all(choices);
+      await settle();
+      expect(auth.User?.fromStopLocation).toBe('s2');
+      expect(auth.User?.activeOwner?.id).toBe('o1');
+      expect((await stored())?.['fromStopLocation']).toBe('s2');
+      // t1 was of another owner and dropped the "to" location; s2 does not bring it back.
+      expect(auth.User).not.toHaveProperty('toStopLocation');
+      expect(await stored()).not.toHaveProperty('toStopLocation');
+    });
+
+    it('keeps a "to" chosen after a "from" of another owner, also offline: the "from" comes first', async () => {
+      const { users, auth, stored, faults } = await start();
+      const u1: StopLocation = { id: 'u1', owner: 'o2' };
+      faults.setOffline(true);
+      const choices = Promise.all([users.setFromStopLocation(t1), users.setToStopLocation(u1)]);
+      // Offline the writes wait for the connection; the next choice does not wait for them.
+      await users.whenChangesApplied();
+      expect(auth.User).toMatchObject({ fromStopLocation: 't1', toStopLocation: 'u1' });
+      expect(auth.User?.activeOwner?.id).toBe('o2');
+      faults.setOffline(false);
+      await choices;
+      expect(await stored()).toMatchObject({ fromStopLocation: 't1', toStopLocation: 'u1' });
+    });
+  });
+
   describe('setToStopLocation', () => {
     it('sets the to stop location in memory and stored; the from location stays', async () => {
       const { users, auth, stored } = await start();

@@ -585,6 +585,26 @@ const users: Record<string, Scenario> = {
       expect(settings.getHistoryAmount()).toBe(5);
     },
 
+  'two "from" choices handed in at once: the later one is held and stored': async (backend) => {
+    const { uid, auth } = await signInAnna(backend, {
+      stopLocations: { s3: true, s1: true, t1: true },
+    });
+    const before = await backend.readStored(`users/${uid}`);
+    const users = backend.injector.get(UserService);
+
+    // t1, of another owner, waits for its owner read; s3, of the owner that t1 left, then too.
+    await Promise.all([
+      users.setFromStopLocation({ id: 't1', owner: 'o2' }),
+      users.setFromStopLocation({ id: 's3', owner: 'o1' }),
+    ]);
+
+    expect(auth.User?.fromStopLocation).toBe('s3');
+    expect(auth.User?.activeOwner?.id).toBe('o1');
+    expect(auth.User).not.toHaveProperty('toStopLocation');
+    const { toStopLocation: _removed, ...kept } = before ?? {};
+    expect(await backend.readStored(`users/${uid}`)).toEqual({ ...kept, fromStopLocation: 's3' });
+  },
+
   'setToStopLocation sets the to stop location in memory and stored': async (backend) => {
     const { uid, auth } = await signInAnna(backend);
     const before = await backend.readStored(`users/${uid}`);

@@ -104,6 +104,20 @@ describe('SettingsPage', () => {
       expect(page.toStopLocation()).toBeUndefined();
     });
 
+    it('shows the outcome of a choice still being applied when it is shown again', async () => {
+      const { page } = await createPage(WITH_BOTH);
+      await page.getFromAndToStopLocations();
+      // Back from the choice before the other owner has been read.
+      const choosing = TestBed.inject(UserService).setFromStopLocation({
+        id: 'sl-x',
+        owner: 'own-2',
+      });
+      await page.getFromAndToStopLocations();
+      expect(page.fromStopLocation()?.locationReference).toBe('X-REF');
+      expect(page.toStopLocation()).toBeUndefined();
+      await choosing;
+    });
+
     it('shows the newest reads: a slow earlier read finishing last does not overwrite them', async () => {
       const { page } = await createPage(WITH_BOTH);
       const stopLocations = TestBed.inject(StopLocationService);

@@ -18,6 +18,7 @@ import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
+import { UserService } from '../../../services/user.service';
 import { SetStopLocationParams } from '../../stopLocation/set-stoplocation/set-stoplocation.page';
 import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 
@@ -79,6 +80,7 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
 export class SettingsPage {
   private readonly auth = inject(AuthService);
   private readonly stopLocationService = inject(StopLocationService);
+  private readonly userService = inject(UserService);
   private readonly lastVisitedPage = inject(LastVisitedPageProvider);
   private readonly nav = inject(NavController);
 
@@ -97,8 +99,12 @@ export class SettingsPage {
     void this.getFromAndToStopLocations();
   }
 
-  /** Reads both stop locations of the user side by side; each shows when its read completes. */
+  /**
+   * Reads both stop locations of the user side by side; each shows when its read completes. A
+   * choice just made may still be under way (another owner being read): its outcome is shown.
+   */
   async getFromAndToStopLocations(): Promise<void> {
+    await this.userService.whenChangesApplied();
     const user = this.auth.User;
     if (!user) return;
     const round = ++this.readRound;

@@ -239,6 +239,66 @@ describe('SetStopLocationPage', () => {
       );
     });
 
+    it('leaves the later of two quick FROM taps checked, held and stored', async () => {
+      await setUp();
+      const { fixture, page } = createPage(StopLocationType.FROM, 'sl-a');
+      await page.getStopLocation();
+      const [otherOwners, own] = page.candidates()!;
+      // sl-x needs its owner read first; sl-a, of the active owner, needs none.
+      page.setStopLocation(otherOwners);
+      page.setStopLocation(own);
+      await vi.waitFor(async () => {
+        const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+        expect(stored?.['fromStopLocation']).toBe('sl-a');
+      });
+      await settle();
+      const user = TestBed.inject(AuthService).User;
+      expect(user?.fromStopLocation).toBe('sl-a');
+      expect(user?.activeOwner?.id).toBe('own-1');
+      const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+      expect(stored?.['fromStopLocation']).toBe('sl-a');
+      // The tap on sl-x, of another owner, dropped the "to" location; sl-a does not restore it.
+      expect(stored).not.toHaveProperty('toStopLocation');
+      expect(user).not.toHaveProperty('toStopLocation');
+      fixture.detectChanges();
+      const rows = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-item[data-id]'),
+      ];
+      expect(
+        rows.map((row) => [
+          row.getAttribute('data-id'),
+          row.querySelector('.krvl-check')?.getAttribute('data-checked'),
+        ]),
+      ).toEqual([
+        ['sl-x', 'false'],
+        ['sl-a', 'true'],
+      ]);
+    });
+
+    it("offers the new owner's TO candidates while a FROM of that owner is still being applied", async () => {
+      await setUp();
+      await backend.database.writeAsBackOffice(
+        'owners/own-2',
+        ownerDocument('own-2', { stopLocations: { 'sl-y': true } }),
+      );
+      await backend.database.writeAsBackOffice(
+        'stop_locations/sl-y',
+        stopLocationDocument('own-2', { locationReference: 'Y-REF' }),
+      );
+      const from = await loadedPage(StopLocationType.FROM, 'sl-a');
+      from.setStopLocation(from.candidates()![0]);
+      const to = await loadedPage(StopLocationType.TO, 'sl-b');
+      expect(ids(to.candidates())).toEqual(['sl-y']);
+      to.setStopLocation(to.candidates()![0]);
+      await vi.waitFor(async () => {
+        const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
+        expect(stored).toMatchObject({ fromStopLocation: 'sl-x', toStopLocation: 'sl-y' });
+      });
+      const user = TestBed.inject(AuthService).User;
+      expect(user).toMatchObject({ fromStopLocation: 'sl-x', toStopLocation: 'sl-y' });
+      expect(user?.activeOwner?.id).toBe('own-2');
+    });
+
     it('stores a TO as the user\'s "to" stop location', async () => {
       await setUp();
       const page = await loadedPage(StopLocationType.TO, 'sl-b');

@@ -189,8 +189,13 @@ export class SetStopLocationPage implements OnInit {
     void this.getStopLocation();
   }
 
-  /** Reads the candidates once; the selected id then picks the checked one. */
+  /**
+   * Reads the candidates once; the selected id then picks the checked one. A "from" choice still
+   * under way may change the active owner, whose stop locations the "to" list offers: it is
+   * waited for first.
+   */
   async getStopLocation(): Promise<void> {
+    await this.userService.whenChangesApplied();
     const user = this.auth.User;
     if (!user || this.candidates()) return;
     this.loaded.set(false);
