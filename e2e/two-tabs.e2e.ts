@@ -5,6 +5,72 @@ import { openMenu, openMenuEntry, startSignedIn } from './journeys';
 
 // Two tabs of one browser share the embedded backend's documents and its sign-in.
 
+const IVO = DEMO_USERS.codeOnlyUnits;
+/** The Korvel label format accepts KRV and eight digits. */
+const code = (serial: number) => `KRV${String(serial).padStart(8, '0')}`;
+const unitsPage = (page: Page) => page.locator('krvl-page-new-shipment-unit');
+const onUnitsPage = (page: Page, testId: string) =>
+  unitsPage(page).locator(`[data-testid="${testId}"]`);
+const headings = (page: Page) => onUnitsPage(page, 'new-unit-heading');
+const wizard = (page: Page) => page.locator('krvl-page-add-shipment-unit');
+const alert = (page: Page) => page.locator('ion-alert');
+
+type Documents = Record<string, Record<string, unknown>>;
+
+async function openNewUnits(page: Page): Promise<void> {
+  await openMenuEntry(page, 'new-shipment-units');
+  await expect(unitsPage(page).locator('ion-title')).toHaveText('New Shipment Units');
+}
+
+/** Ivo's wizard asks for the code alone. */
+async function registerUnit(page: Page, serial: number): Promise<void> {
+  await onUnitsPage(page, 'add-new-unit').click();
+  await wizard(page).locator('[data-testid="unit-code"] input').fill(code(serial));
+  await wizard(page).locator('[data-testid="wizard-save"]').click();
+  await expect(wizard(page)).toHaveCount(0);
+}
+
+/** Taps Send; the confirmation is left open for the caller to answer. */
+async function askToSend(page: Page): Promise<void> {
+  await expect(alert(page)).toHaveCount(0);
+  await unitsPage(page).locator('ion-header [data-testid="send"]').click();
+  await expect(alert(page)).toContainText('Send Shipment Units?');
+}
+
+const confirmSend = (page: Page) => alert(page).getByRole('button', { name: 'Send' }).click();
+
+/**
+ * The page's position requests wait until `releasePositions()` is called in it: a phone slow to
+ * find its place, which keeps a send in the step that fixes its values.
+ */
+async function holdPositions(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const waiting: (() => void)[] = [];
+    const held = window as unknown as { releasePositions(): void };
+    held.releasePositions = () => waiting.splice(0).forEach((answer) => answer());
+    const geolocation = {
+      getCurrentPosition: (success: (position: unknown) => void) =>
+        waiting.push(() =>
+          success({
+            coords: { latitude: 52.09, longitude: 5.12, accuracy: 5 },
+            timestamp: Date.now(),
+          }),
+        ),
+      watchPosition: () => 0,
+      clearWatch: () => undefined,
+    };
+    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
+  });
+}
+
+async function barcodesAdded(page: Page, collection: string, before: Documents) {
+  const after = (await controls(page).readCollection(collection)) as Documents;
+  return Object.entries(after)
+    .filter(([id]) => !(id in before))
+    .map(([, document]) => document['barcode'] ?? document['reference'])
+    .sort();
+}
+
 const settingsNote = (page: Page, entry: 'from' | 'to') =>
   page.locator(`krvl-page-settings [data-entry="${entry}"] ion-note`);
 
@@ -58,5 +124,77 @@ test.describe('two tabs of the demo', () => {
     await expect(tabB.locator('[data-card="login"]')).toBeVisible();
     await tabB.reload();
     await expect(tabB).toHaveURL(/\/login$/);
+  });
+
+  test('a unit registered in tab A while tab B’s send waits offline stays on the phone, for the next send', async ({
+    page: tabB,
+    context,
+  }) => {
+    await startSignedIn(tabB, IVO.email);
+    await openNewUnits(tabB);
+    await registerUnit(tabB, 51);
+    const tabA = await context.newPage();
+    await tabA.goto('/');
+    await openNewUnits(tabA);
+    await expect(headings(tabA)).toHaveText([code(51)]);
+    const before = (await controls(tabA).readCollection('shipment_units')) as Documents;
+
+    await controls(tabB).setOffline(true);
+    await askToSend(tabB);
+    await confirmSend(tabB);
+    await expect(alert(tabB)).toHaveCount(0);
+    // Tab A is not kept waiting by B's send.
+    await registerUnit(tabA, 52);
+    await expect(headings(tabA)).toHaveText([code(52), code(51)]);
+
+    await controls(tabB).setOffline(false);
+    await expect(tabB.locator('ion-toast')).toContainText('New shipment units have been sent');
+    await expect(headings(tabB)).toHaveText([code(52)]);
+    expect(await barcodesAdded(tabA, 'shipment_units', before)).toEqual([code(51)]);
+
+    await tabA.reload();
+    await openNewUnits(tabA);
+    await expect(headings(tabA)).toHaveText([code(52)]);
+    await askToSend(tabA);
+    await confirmSend(tabA);
+    await expect(tabA.locator('ion-toast')).toContainText('New shipment units have been sent');
+    await expect(onUnitsPage(tabA, 'no-data')).toHaveText('No new shipment units');
+    expect(await barcodesAdded(tabA, 'shipment_units', before)).toEqual([code(51), code(52)]);
+  });
+
+  test('both tabs send the same units at once: each unit and its shipment land once', async ({
+    page: tabA,
+    context,
+  }) => {
+    await holdPositions(tabA);
+    await startSignedIn(tabA, IVO.email);
+    await openNewUnits(tabA);
+    await registerUnit(tabA, 61);
+    await registerUnit(tabA, 62);
+    const tabB = await context.newPage();
+    await tabB.goto('/');
+    await openNewUnits(tabB);
+    await expect(headings(tabB)).toHaveText([code(62), code(61)]);
+    const units = (await controls(tabA).readCollection('shipment_units')) as Documents;
+    const shipments = (await controls(tabA).readCollection('shipments')) as Documents;
+
+    // A's send waits for its position while it fixes the send's values; B's send comes then.
+    await askToSend(tabA);
+    await confirmSend(tabA);
+    await expect(unitsPage(tabA).locator('krvl-spinner')).toBeVisible();
+    await askToSend(tabB);
+    await confirmSend(tabB);
+    await expect(alert(tabB)).toHaveCount(0);
+    await tabA.evaluate(() =>
+      (window as unknown as { releasePositions(): void }).releasePositions(),
+    );
+    for (const tab of [tabA, tabB]) {
+      await expect(tab.locator('ion-toast')).toContainText('New shipment units have been sent');
+      await expect(onUnitsPage(tab, 'no-data')).toHaveText('No new shipment units');
+    }
+
+    expect(await barcodesAdded(tabA, 'shipment_units', units)).toEqual([code(61), code(62)]);
+    expect(await barcodesAdded(tabA, 'shipments', shipments)).toHaveLength(1);
+    expect(await controls(tabA).getStoredValue(`newShipmentUnits/${IVO.uid}`)).toBeNull();
   });
 });

@@ -4,3 +4,4 @@ export * from './authenticator';
 export * from './callable-functions';
 export * from './key-value-store';
 export * from './phone';
+export * from './cross-tab-lock';

@@ -10,6 +10,7 @@ import {
 import { Shipment, ShipmentStatus } from '../models/shipment';
 import { ShipmentUnitStatus } from '../models/shipment-unit';
 import { User } from '../models/user';
+import { CROSS_TAB_LOCK } from '../platform/cross-tab-lock';
 import { DOCUMENT_DATABASE, WriteBatch } from '../platform/document-database';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { GEOLOCATION, PositionOptions } from '../platform/phone';
@@ -117,7 +118,12 @@ interface SendProgress {
  * batch landed: if so it writes nothing again; if the server cannot be asked it commits the same
  * documents under the same ids. So a unit is never written twice.
  *
- * Operations on one user's list never overlap: they queue per user, a send included.
+ * Operations on one user's list never overlap: they queue per user, a send included, and each
+ * holds the user's lock shared by every tab of the app (the phone's storage is the browser's, one
+ * for all tabs) while it reads and writes the list. A send lets that lock go while the database
+ * takes its batch (offline for hours): another tab may change the list meanwhile, and may send
+ * too, with the values this send kept. Once the batch is accepted the send takes off the list
+ * only the units it wrote.
  */
 @Injectable({ providedIn: 'root' })
 export class NewShipmentUnitService {
@@ -128,6 +134,7 @@ export class NewShipmentUnitService {
   private readonly stopLocations = inject(StopLocationService);
   private readonly transactions = inject(TransactionService);
   private readonly logging = inject(LoggingService);
+  private readonly tabLock = inject(CROSS_TAB_LOCK);
   private readonly queue = new KeyedQueue();
 
   /** Puts the unit at the front of the user's list (a new list when there is none). */
@@ -312,7 +319,10 @@ export class NewShipmentUnitService {
 
   // ---- inner workings ----
 
-  /** A list operation of one user, queued behind the others; failures go to the console too. */
+  /**
+   * A list operation of one user, queued behind the others and run under the user's lock of
+   * every tab; failures go to the console too.
+   */
   private listOperation<T>(
     userId: string,
     what: string,
@@ -326,10 +336,12 @@ export class NewShipmentUnitService {
       return Promise.reject(error);
     }
     return this.queue.run(keys.list, () =>
-      operation(keys).catch((error: unknown) => {
-        console.error(`${what} failed`, error);
-        throw error;
-      }),
+      this.tabLock
+        .run(keys.list, () => operation(keys))
+        .catch((error: unknown) => {
+          console.error(`${what} failed`, error);
+          throw error;
+        }),
     );
   }
 
@@ -375,22 +387,16 @@ export class NewShipmentUnitService {
     if (sendValuesKept) await this.storage.remove(keys.sends);
   }
 
+  /**
+   * The send: in this tab's turn throughout, under the lock of every tab while it reads the
+   * list and fixes and keeps its values and while it takes the sent units off, but not while the
+   * batch waits for the database.
+   */
   private async send(keys: UserKeys): Promise<void> {
     const progress: SendProgress = { shipments: [] };
     try {
-      const { list, sendValuesKept } = await this.readForChange(keys);
-      const stored = list ?? [];
-      progress.units = stored;
-      const settled = await this.settleEarlierSends(keys, stored, sendValuesKept);
-      const remaining = settled.units;
-      progress.units = remaining;
-      if (remaining.length === 0) {
-        await this.storage.remove(keys.list);
-        if (settled.sendValuesKept) await this.storage.remove(keys.sends);
-        return;
-      }
-      const units = await this.fixSendValues(keys, remaining, settled.sendValuesKept, progress);
-      progress.units = units;
+      const units = await this.tabLock.run(keys.list, () => this.unitsToSend(keys, progress));
+      if (units.length === 0) return;
 
       const batch = this.database.batch();
       const shipments = shipmentsOf(units);
@@ -399,7 +405,7 @@ export class NewShipmentUnitService {
       for (const entry of shipments) this.addShipment(entry, batch);
       await batch.commit();
 
-      await this.storage.remove(keys.list);
+      await this.tabLock.run(keys.list, () => this.takeOffSent(keys, units));
     } catch (error) {
       this.logging.logError('D_13_1_1', SEND_FAILED_MESSAGE + errorToText(error), {
         shipments: withinLogLimit(JSON.stringify(progress.shipments)),
@@ -410,6 +416,46 @@ export class NewShipmentUnitService {
       });
       throw error;
     }
+  }
+
+  /**
+   * Reads the list, drops the units of earlier sends that landed and fixes and keeps the values
+   * of the others: the units to write, each holding its values. With none left, the list goes.
+   */
+  private async unitsToSend(keys: UserKeys, progress: SendProgress): Promise<NewShipmentUnit[]> {
+    const { list, sendValuesKept } = await this.readForChange(keys);
+    const stored = list ?? [];
+    progress.units = stored;
+    const settled = await this.settleEarlierSends(keys, stored, sendValuesKept);
+    const remaining = settled.units;
+    progress.units = remaining;
+    if (remaining.length === 0) {
+      await this.storage.remove(keys.list);
+      if (settled.sendValuesKept) await this.storage.remove(keys.sends);
+      return [];
+    }
+    const units = await this.fixSendValues(keys, remaining, settled.sendValuesKept, progress);
+    progress.units = units;
+    return units;
+  }
+
+  /**
+   * Takes the units the batch wrote off the list, found by the ids their values give them (the
+   * values kept beside the list name them by position and contents, and another tab's change
+   * of the list meanwhile folded them into its units); units added since stay. With none left
+   * the list goes, as do the values kept beside it.
+   */
+  private async takeOffSent(keys: UserKeys, sent: readonly NewShipmentUnit[]): Promise<void> {
+    const sentIds = new Set(sent.map((unit) => unit.pendingSend!.shipmentUnitId));
+    const { list, sendValuesKept } = await this.readForChange(keys);
+    const remaining = (list ?? []).filter(
+      (unit) => !unit.pendingSend || !sentIds.has(unit.pendingSend.shipmentUnitId),
+    );
+    if (remaining.length > 0) {
+      await this.writeList(keys, remaining, sendValuesKept);
+      return;
+    }
+    await this.storage.remove(keys.list);
     // The units are sent and their list is gone: values left beside it name units that are no
     // longer there, and the next change of the list removes them.
     await this.storage

@@ -3,6 +3,7 @@ import { map, Observable } from 'rxjs';
 import { ApplicationLogType, ErrorType } from '../models/application-log';
 import { DatabaseCollection } from '../models/database-collection';
 import { ReturnLabelOrder, SentReturnLabelOrder } from '../models/return-label-order';
+import { CROSS_TAB_LOCK } from '../platform/cross-tab-lock';
 import { DocumentData, DOCUMENT_DATABASE } from '../platform/document-database';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { asRecord } from './as-record';
@@ -36,9 +37,11 @@ function asDate(value: unknown): Date | undefined {
 /**
  * The user's new return label orders, kept on the phone until they are sent, and the orders he
  * sent in the last seven days. The operations that read, change and write a user's list run one
- * at a time for that user; a send holds that turn only while it reads and while it clears the
- * list, not while the database takes the batch (offline that lasts until the connection is back,
- * and the user may go on adding orders meanwhile).
+ * at a time for that user, also across the tabs of the app (the phone's storage is the
+ * browser's, one for all tabs), each under the user's lock shared by every tab; a send holds that
+ * turn only while it reads and while it clears the list, not while the database takes the batch
+ * (offline that lasts until the connection is back, and the user may go on adding orders
+ * meanwhile, in this tab or another).
  */
 @Injectable({ providedIn: 'root' })
 export class ReturnLabelOrderService {
@@ -47,6 +50,7 @@ export class ReturnLabelOrderService {
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly database = inject(DOCUMENT_DATABASE);
   private readonly logging = inject(LoggingService);
+  private readonly tabLock = inject(CROSS_TAB_LOCK);
   private readonly queue = new KeyedQueue();
 
   /** Gives the order its temporary id and its document id and stores it first in the list. */
@@ -284,11 +288,17 @@ export class ReturnLabelOrderService {
     });
   }
 
-  /** Runs the operation in the user's turn; a failure goes to the console and to the caller. */
+  /**
+   * Runs the operation in the user's turn: after this tab's earlier ones, holding the user's lock
+   * of every tab. A failure goes to the console and to the caller.
+   */
   private inTurn<T>(userId: string, failure: string, operation: () => Promise<T>): Promise<T> {
     return this.queue.run(userId, async () => {
       try {
-        return await operation();
+        return await this.tabLock.run(
+          ReturnLabelOrderService.STORAGE_KEY_PREFIX + String(userId),
+          operation,
+        );
       } catch (error) {
         console.error(failure, error);
         throw error;
