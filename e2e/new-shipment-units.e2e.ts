@@ -334,6 +334,24 @@ test.describe('new shipment units', () => {
     expect(await controls(page).getStoredValue(listKey(ANNA.uid))).toBeNull();
   });
 
+  test('Save after a cancelled scan closes the wizard at once and keeps the unit once', async ({
+    page,
+  }) => {
+    await openNewUnits(page, ANNA.email);
+    await openWizard(page);
+    await scan(page, 'scan-shipment-unit', { cancelled: true });
+    await typeUnitCode(page, code(4));
+    await inWizard(page, 'wizard-next').click();
+    await expect(inWizard(page, 'wizard-title')).toHaveText('Step 2. Add Articles');
+
+    await inWizard(page, 'wizard-save').click();
+
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(alert(page)).toHaveCount(0);
+    await expect(headings(page)).toHaveText([code(4)]);
+    expect((await keptUnits(page)).map((unit) => unit['barcode'])).toEqual([code(4)]);
+  });
+
   test('an edit without touching anything keeps the switches off and the chosen to-location', async ({
     page,
   }) => {

@@ -829,6 +829,18 @@ describe('AddShipmentUnitPage', () => {
       expect(openAlert().options.header).toBe('Cancel adding shipment unit?');
     });
 
+    it('closes on Save after a cancelled scan, keeping the unit once', async () => {
+      await openWizard({ settings: NOTHING_ON });
+      scanner().cancelNext();
+      await tap('scan-shipment-unit');
+      await takeCode('SU1');
+
+      const kept = await saveAndReadKept();
+
+      expect(kept.map((unit) => unit.barcode)).toEqual(['SU1']);
+      expect(alerts().created).toHaveLength(0);
+    });
+
     it('closes without asking once saved', async () => {
       await openWizard({ settings: NOTHING_ON });
       await takeCode('SU1');

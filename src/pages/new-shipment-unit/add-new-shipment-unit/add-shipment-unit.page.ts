@@ -190,7 +190,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   readonly showMandatoryWarningShipmentUnitCode = signal(false);
   readonly flags = signal<RegisterFlags>(NO_REGISTER_FLAGS);
   readonly allowScan = signal(true);
-  /** The last scan was cancelled: the next attempt to leave is refused once. */
+  /** The last scan was cancelled: the next attempt to leave (other than Save's) is refused once. */
   scanBarcodeIsCancelled = false;
   readonly saveClicked = signal(false);
   /** Position of the shown step in `steps`. */
@@ -737,14 +737,17 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     });
   }
 
-  /** The guard before the wizard may be left (close button, back action). */
+  /**
+   * The guard before the wizard may be left (close button, back action). A kept unit's own
+   * close always goes through, also after a cancelled scan.
+   */
   async mayLeave(): Promise<boolean> {
     if (this.signedOut) return true;
+    if (this.saveClicked()) return true;
     if (this.scanBarcodeIsCancelled) {
       this.scanBarcodeIsCancelled = false;
       return false;
     }
-    if (this.saveClicked()) return true;
     if (this.askingToLeave) return false;
     this.askingToLeave = true;
     try {

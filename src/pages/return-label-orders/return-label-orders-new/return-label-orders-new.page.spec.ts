@@ -252,6 +252,59 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(backend.toasts).toEqual(['New return label orders have been sent']);
     });
 
+    it('keeps the spinner and lets nothing change the list while the send waits', async () => {
+      await open([order(MARCH_5, 'Depot North', 25), order(MARCH_6, 'Depot East', 50)]);
+      const element = await rendered();
+      const [newest] = page.newReturnLabelOrders();
+      const addButton = () => element.querySelector<HTMLIonFabButtonElement>('.krvl-add-button')!;
+      const spinnerOnly = () => {
+        expect(element.querySelector('krvl-spinner')).not.toBeNull();
+        expect(element.querySelectorAll('.krvl-order-receiver')).toHaveLength(0);
+      };
+
+      const sending = page.sendNewReturnLabelOrders();
+      await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      backend.faults.setOffline(true);
+      await backend.alerts[0].tap('Send');
+      await rendered();
+      spinnerOnly();
+
+      // The tab shown again, and the list read again as after the order form has closed.
+      fixture.componentRef.setInput('active', false);
+      await rendered();
+      fixture.componentRef.setInput('active', true);
+      await rendered();
+      spinnerOnly();
+      await page.loadNewReturnLabelOrders();
+      await rendered();
+      spinnerOnly();
+
+      // Neither the order form nor the delete question opens.
+      expect(addButton().disabled).toBe(true);
+      const attempts = [
+        page.addNewReturnLabelOrder(),
+        page.deleteNewReturnLabelOrder(newest, slidingRow()),
+      ];
+      await rendered();
+      expect(backend.modals.openModals).toHaveLength(0);
+      expect(backend.alerts).toHaveLength(1);
+      expect(await Promise.all(attempts)).toEqual([undefined, undefined]);
+      expect(await stored()).toHaveLength(2);
+      spinnerOnly();
+
+      backend.faults.setOffline(false);
+      await sending;
+      await rendered();
+
+      const receivers = Object.values(await sent()).map((written) => written['receiverName']);
+      expect(receivers.sort()).toEqual(['Depot East', 'Depot North']);
+      expect(await stored()).toEqual([]);
+      expect(element.querySelector('krvl-spinner')).toBeNull();
+      expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
+      expect(addButton().disabled).toBe(false);
+    });
+
     it('keeps the orders listed and says so when the send fails', async () => {
       await open([order(MARCH_5, 'Depot North', 25), order(MARCH_6, 'Depot East', 50)]);
       const element = await rendered();

@@ -97,7 +97,7 @@ export interface SlidingRow {
           *krvlRenewOnLanguage
           class="krvl-add-button"
           [attr.aria-label]="'RETURN_LABEL_ORDERS.ADD.TITLE' | translate"
-          [disabled]="adding.busy()"
+          [disabled]="busy()"
           (click)="addNewReturnLabelOrder()"
         >
           <ion-icon aria-hidden="true" name="add"></ion-icon>
@@ -127,13 +127,20 @@ export class ReturnLabelOrdersNewPage {
   private readonly feedback = inject(UiFeedback);
 
   readonly newReturnLabelOrders = signal<readonly ReturnLabelOrder[]>([]);
+  /** The list has been read and no send is running. */
   readonly isLoaded = signal(false);
   /** Reading the stored orders failed: a text in place of the rows. */
   readonly loadFailed = signal(false);
 
-  protected readonly adding = new OneAtATime();
-  private readonly deleting = new OneAtATime();
-  readonly sending = new OneAtATime();
+  /**
+   * Add, delete and send: one at a time, and none while a send runs. A send takes the list as
+   * it was when it began, so an order deleted meanwhile would still be sent.
+   */
+  private readonly actions = new OneAtATime();
+  /** The plus and Send buttons wait while one of them runs. */
+  readonly busy = this.actions.busy;
+  /** A send is under way: the spinner stays until it has ended, whatever reads the list. */
+  private sending = false;
   /** Only the newest read may show: an older one finishing late must not overwrite it. */
   private loadRound = 0;
 
@@ -165,12 +172,12 @@ export class ReturnLabelOrdersNewPage {
       this.newReturnLabelOrders.set([]);
       this.loadFailed.set(true);
     }
-    this.isLoaded.set(true);
+    if (!this.sending) this.isLoaded.set(true);
   }
 
   /** Opens the order form; once it has closed, saved or not, the list and badges follow. */
   addNewReturnLabelOrder(): Promise<void | undefined> {
-    return this.adding.run(async () => {
+    return this.actions.run(async () => {
       try {
         const component = await PAGE_REGISTRY.AddReturnLabelOrderPage.load();
         const modal = await this.modals.create({
@@ -190,7 +197,7 @@ export class ReturnLabelOrdersNewPage {
   }
 
   deleteNewReturnLabelOrder(order: ReturnLabelOrder, row: SlidingRow): Promise<void | undefined> {
-    return this.deleting.run(async () => {
+    return this.actions.run(async () => {
       const user = this.auth.User;
       const confirmed = await this.feedback.confirm({
         title: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.TITLE' },
@@ -216,9 +223,12 @@ export class ReturnLabelOrdersNewPage {
     });
   }
 
-  /** Sends every new order after a confirmation; a failure says so and keeps them listed. */
+  /**
+   * Sends every new order after a confirmation; a failure says so and keeps them listed. Either
+   * way the list is read anew once the send has ended.
+   */
   sendNewReturnLabelOrders(): Promise<void | undefined> {
-    return this.sending.run(async () => {
+    return this.actions.run(async () => {
       if (this.newReturnLabelOrders().length === 0) {
         await this.feedback.inform({
           title: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.TITLE' },
@@ -238,14 +248,18 @@ export class ReturnLabelOrdersNewPage {
       const user = this.auth.User;
       if (!confirmed || !user) return;
 
+      this.sending = true;
       this.isLoaded.set(false);
       try {
         await this.returnLabelOrders.sendNewReturnLabelOrders(user.id);
       } catch {
+        this.sending = false;
+        await this.loadNewReturnLabelOrders();
         this.isLoaded.set(true);
         await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_FAILED' });
         return;
       }
+      this.sending = false;
       this.events.publish('return-label-order-tabs:badge-update');
       await this.loadNewReturnLabelOrders();
       this.isLoaded.set(true);
