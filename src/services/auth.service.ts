@@ -68,6 +68,11 @@ export class AuthService {
   private readonly heldUser = signal<User | undefined>(undefined);
   private authUser: AuthUser | null = null;
   private authState?: Subscription;
+  /**
+   * Sign-ins of this service under way with the authentication service: the change of user it
+   * reports meanwhile is this sign-in's own, not a sign-out elsewhere.
+   */
+  private signInsUnderWay = 0;
   private readonly signOuts = new Subject<void>();
   private readonly signedOutElsewhere = new Subject<void>();
 
@@ -138,7 +143,7 @@ export class AuthService {
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
     try {
       this.listenToAuthState();
-      const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
+      const authUser = await this.signInWithAuthenticator(email, password);
       this.authUser = authUser;
       void this.registerSignIn();
       const user = await this.getUser(authUser);
@@ -336,11 +341,25 @@ export class AuthService {
     );
   }
 
+  /**
+   * The authentication service reports the new user before its sign-in's answer arrives (and
+   * another account held until then, e.g. one without the login permission, is no sign-out).
+   */
+  private async signInWithAuthenticator(email: string, password: string): Promise<AuthUser> {
+    this.signInsUnderWay++;
+    try {
+      return await this.authenticator.signInWithEmailAndPassword(email, password);
+    } finally {
+      this.signInsUnderWay--;
+    }
+  }
+
   private listenToAuthState(): void {
     this.authState ??= this.authenticator.authState().subscribe({
       next: (authUser) => {
         const before = this.authUser;
         this.authUser = authUser;
+        if (this.signInsUnderWay > 0) return;
         if (before && authUser?.uid !== before.uid) this.signedOutElsewhere.next();
       },
       error: (error: unknown) => console.error('The authentication state failed', error),
