@@ -144,7 +144,6 @@ export class AuthService {
     try {
       this.listenToAuthState();
       const authUser = await this.signInWithAuthenticator(email, password);
-      this.authUser = authUser;
       void this.registerSignIn();
       const user = await this.getUser(authUser);
       this.heldUser.set(user);
@@ -342,13 +341,17 @@ export class AuthService {
   }
 
   /**
-   * The authentication service reports the new user before its sign-in's answer arrives (and
-   * another account held until then, e.g. one without the login permission, is no sign-out).
+   * Signs in with the authentication service and holds its user. The service reports the new
+   * user before its answer arrives: another account held until then (one without the login
+   * permission, one whose record failed to load) is replaced, not signed out elsewhere.
    */
   private async signInWithAuthenticator(email: string, password: string): Promise<AuthUser> {
     this.signInsUnderWay++;
     try {
-      return await this.authenticator.signInWithEmailAndPassword(email, password);
+      const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
+      // Held before the sign-in ends here, so a report of him coming later changes nothing.
+      this.authUser = authUser;
+      return authUser;
     } finally {
       this.signInsUnderWay--;
     }
