@@ -623,6 +623,33 @@ describe('AuthService', () => {
       expect(elsewhere).toHaveBeenCalledTimes(1);
     });
 
+    it("then signs out here only: another tab's sign-in as somebody else stays", async () => {
+      const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+      const { auth, authenticator } = start({
+        accounts: [ANNA, bram],
+        documents: annaWithLocations,
+      });
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      const signOuts = vi.fn();
+      auth.subscribeToSignOut(signOuts);
+      // As the app follows: it signs out when told.
+      auth.subscribeToSignOutElsewhere(() => auth.signOut());
+
+      // As another tab's sign-in reaches this one.
+      authenticator.signInAs(bram.uid);
+      await settle();
+
+      expect(signOuts).toHaveBeenCalledTimes(1);
+      expect(authenticator.currentUser()?.uid).toBe(bram.uid);
+
+      // The next sign-out of a sign-in here ends it with the service again.
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      auth.signOut();
+      await settle();
+      expect(authenticator.currentUser()).toBeNull();
+      expect(signOuts).toHaveBeenCalledTimes(2);
+    });
+
     describe('with another account still held with the authentication service', () => {
       const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
       /** Has no user document: his record cannot be loaded. */

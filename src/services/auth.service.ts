@@ -73,6 +73,11 @@ export class AuthService {
    * reports meanwhile is this sign-in's own, not a sign-out elsewhere.
    */
   private signInsUnderWay = 0;
+  /**
+   * The sign-in held here has ended elsewhere: the service holds nobody now, or the account
+   * another tab signed in, which the sign-out that follows here must leave signed in.
+   */
+  private endedElsewhere = false;
   private readonly signOuts = new Subject<void>();
   private readonly signedOutElsewhere = new Subject<void>();
 
@@ -253,13 +258,18 @@ export class AuthService {
 
   /**
    * Ends the sign-in without waiting for it and tells every listener; the record stays held.
-   * The app signs out through `AppSession.endSession()`, which also clears the screen.
+   * The app signs out through `AppSession.endSession()`, which also clears the screen. After
+   * a sign-in ended elsewhere the service is left as it is (see `subscribeToSignOutElsewhere`).
    */
   signOut(): void {
     this.authUser = null;
-    this.authenticator
-      .signOut()
-      .catch((error: unknown) => console.error('Signing out failed', error));
+    if (this.endedElsewhere) {
+      this.endedElsewhere = false;
+    } else {
+      this.authenticator
+        .signOut()
+        .catch((error: unknown) => console.error('Signing out failed', error));
+    }
     this.signOuts.next();
   }
 
@@ -271,7 +281,8 @@ export class AuthService {
   /**
    * Calls the listener when the authentication service ends this sign-in without `signOut()`
    * here: a sign-out (or a sign-in as somebody else) in another tab of the browser, or a sign-in
-   * the service no longer accepts. The app then signs out as well.
+   * the service no longer accepts. The app then signs out as well; that `signOut()` leaves the
+   * service alone, so a sign-in as somebody else in the other tab stays.
    */
   subscribeToSignOutElsewhere(listener: () => void): Subscription {
     return this.signedOutElsewhere.subscribe(listener);
@@ -351,6 +362,7 @@ export class AuthService {
       const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
       // Held before the sign-in ends here, so a report of him coming later changes nothing.
       this.authUser = authUser;
+      this.endedElsewhere = false;
       return authUser;
     } finally {
       this.signInsUnderWay--;
@@ -362,8 +374,9 @@ export class AuthService {
       next: (authUser) => {
         const before = this.authUser;
         this.authUser = authUser;
-        if (this.signInsUnderWay > 0) return;
-        if (before && authUser?.uid !== before.uid) this.signedOutElsewhere.next();
+        if (this.signInsUnderWay > 0 || !before || authUser?.uid === before.uid) return;
+        this.endedElsewhere = true;
+        this.signedOutElsewhere.next();
       },
       error: (error: unknown) => console.error('The authentication state failed', error),
     });
