@@ -46,6 +46,40 @@ test.describe('sign-in on the official emulators', () => {
     await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
   });
 
+  // The SDK reports the new user before the sign-in's answer: with the account of a failed
+  // sign-in still held, that report must not count as a sign-out in another tab.
+  test("after a sign-in whose record cannot be loaded, another account's sign-in lands on the overview at once", async ({
+    page,
+    browserIssues,
+  }) => {
+    const noDocument = DEMO_USERS.noUserDocument;
+    browserIssues.allowConsoleError(/Sign-in failed|this is the login error/);
+    browserIssues.allowConsoleError(new RegExp(`There is no user document for ${noDocument.uid}`));
+    browserIssues.allowConsoleError(/Recording the sign-in failed/);
+    browserIssues.allowConsoleError(
+      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
+    );
+    await page.route(CHANNEL_PROBE, (route) =>
+      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
+    );
+    await page.goto('/');
+    await expect(page).toHaveURL(/\/login$/);
+    const email = page.locator('[data-field="login-email"] input');
+    const password = page.locator('[data-field="login-password"] input');
+    const signIn = page.locator('[data-action="sign-in"]');
+    const messages = page.locator('[data-card="login"] [data-message]');
+
+    await email.fill(noDocument.email);
+    await password.fill(DEMO_PASSWORD);
+    await signIn.click();
+    await expect(messages).toHaveText(['The email/password combination was incorrect']);
+
+    await email.fill(DEMO_USERS.allPermissions.email);
+    await signIn.click();
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+  });
+
   // The app starts without the sign-in client where the browser keeps no sign-in of the
   // project; where it keeps one, the client is loaded and decides. Both ways on the real SDK.
   test('a new start keeps the sign-in; after logging out a new start shows the login page', async ({

@@ -5,6 +5,7 @@ import {
   DEMO_USERS,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
+import { startSignedIn } from './journeys';
 
 const FAILED_LOGIN = 'The email/password combination was incorrect';
 const NO_CONNECTION = 'No internet connection.';
@@ -142,6 +143,58 @@ test.describe('login', () => {
       await signIn(page, DEMO_USERS.allPermissions.email);
       await expect(messages(page)).toHaveText([FAILED_LOGIN, NO_CONNECTION]);
       await expect(page).toHaveURL(/\/login$/);
+    });
+  }
+
+  // Each leaves the login page with another account still signed in with the authentication
+  // service; the next sign-in replaces it and must count on its first tap.
+  for (const [name, before] of [
+    [
+      'a start-up signed in without the login permission',
+      (page: Page) => startSignedIn(page, DEMO_USERS.noLogin.email),
+    ],
+    [
+      'a start-up whose user record cannot be loaded',
+      async (page: Page) => {
+        await startSignedIn(page, DEMO_USERS.noUserDocument.email);
+        await expect(page).toHaveURL(/\/login$/);
+      },
+    ],
+    [
+      'a sign-in whose user record cannot be loaded',
+      async (page: Page) => {
+        await openLogin(page);
+        await signIn(page, DEMO_USERS.noUserDocument.email);
+        await expect(messages(page)).toHaveText([FAILED_LOGIN]);
+      },
+    ],
+    [
+      'a sign-in whose version check fails',
+      async (page: Page) => {
+        await openLogin(page);
+        await controls(page).failNext('callable', { code: 'functions/internal' });
+        await signIn(page, DEMO_USERS.loginOnly.email);
+        await expect(messages(page)).toHaveText([FAILED_LOGIN]);
+      },
+    ],
+  ] as const) {
+    test(`after ${name}, another account's sign-in lands on the overview at once`, async ({
+      page,
+      browserIssues,
+    }) => {
+      // Without a user document the start-up's load and the sign-in's record of it fail.
+      browserIssues.allowConsoleError(
+        /Could not load the signed-in user|Recording the sign-in failed/,
+      );
+      await before(page);
+      await expect(page.locator('[data-card="login"]')).toBeVisible();
+      await signIn(page, DEMO_USERS.allPermissions.email);
+      await expect(page).toHaveURL(/\/overview$/);
+      await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
+      // Still signed in: a reload starts on the overview again.
+      await page.reload();
+      await expect(page).toHaveURL(/\/overview$/);
+      await expect(page.locator('ion-title:visible')).toHaveText('Shipments');
     });
   }
 

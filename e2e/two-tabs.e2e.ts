@@ -1,5 +1,9 @@
 import type { Page } from '@playwright/test';
-import { DEMO_STOP_LOCATIONS, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
+import {
+  DEMO_PASSWORD,
+  DEMO_STOP_LOCATIONS,
+  DEMO_USERS,
+} from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
 import { openMenu, openMenuEntry, startSignedIn } from './journeys';
 
@@ -82,6 +86,15 @@ async function choose(page: Page, entry: 'from' | 'to', stopLocationId: string):
   await page.locator('krvl-page-set-stoplocation ion-back-button').click();
   await expect(page).toHaveURL(/\/settings$/);
 }
+
+async function signIn(page: Page, email: string): Promise<void> {
+  await expect(page.locator('[data-card="login"]')).toBeVisible();
+  await page.locator('[data-field="login-email"] input').fill(email);
+  await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+  await page.locator('[data-action="sign-in"]').click();
+}
+
+const menuName = (page: Page) => page.locator('ion-menu .krvl-menu-name');
 
 test.describe('two tabs of the demo', () => {
   test('tab A sets "from", tab B sets "to": a fresh tab shows both; a logout in A signs B out', async ({
@@ -196,5 +209,34 @@ test.describe('two tabs of the demo', () => {
     expect(await barcodesAdded(tabA, 'shipment_units', units)).toEqual([code(61), code(62)]);
     expect(await barcodesAdded(tabA, 'shipments', shipments)).toHaveLength(1);
     expect(await controls(tabA).getStoredValue(`newShipmentUnits/${IVO.uid}`)).toBeNull();
+  });
+
+  test("a sign-in as somebody else in B ends A's session there and keeps B's", async ({
+    page: tabA,
+    context,
+  }) => {
+    await tabA.goto('/');
+    const tabB = await context.newPage();
+    await tabB.goto('/');
+    await signIn(tabA, DEMO_USERS.allPermissions.email);
+    await expect(tabA).toHaveURL(/\/overview$/);
+    // B admitted nobody: it stays on the login page, where Bram signs in.
+    await expect(tabB).toHaveURL(/\/login$/);
+
+    await signIn(tabB, DEMO_USERS.loginOnly.email);
+    await expect(tabB).toHaveURL(/\/overview$/);
+    await expect(tabA).toHaveURL(/\/login$/);
+    await expect(tabA.locator('[data-card="login"]')).toBeVisible();
+    await expect(tabA.getByText('Anna de Vries')).toHaveCount(0);
+
+    // Following B's sign-in did not end it: B works on as Bram, and so does a fresh tab.
+    await openMenu(tabB);
+    await expect(menuName(tabB)).toHaveText('Bram Jansen');
+    const fresh = await context.newPage();
+    await fresh.goto('/');
+    await expect(fresh).toHaveURL(/\/overview$/);
+    await openMenu(fresh);
+    await expect(menuName(fresh)).toHaveText('Bram Jansen');
+    await expect(tabB).toHaveURL(/\/overview$/);
   });
 });

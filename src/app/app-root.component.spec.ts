@@ -1,8 +1,11 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { Observable, Subject, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
+import { EmbeddedAccount } from '../platform/embedded/embedded-account-store';
 import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { ViewTabType } from '../models/view-tab';
@@ -61,7 +64,12 @@ describe('AppRoot start-up', () => {
   let textsFile: Observable<Record<string, string>>;
 
   function setUp(
-    options: { permissions?: string; signedIn?: boolean; userDocument?: boolean } = {},
+    options: {
+      permissions?: string;
+      signedIn?: boolean;
+      userDocument?: boolean;
+      accounts?: EmbeddedAccount[];
+    } = {},
   ) {
     const docs = documents(options.permissions ?? ALL_PERMISSIONS);
     if (options.userDocument === false)
@@ -96,7 +104,7 @@ describe('AppRoot start-up', () => {
     });
     backend = setUpServiceTests({
       documents: docs,
-      accounts: [ANNA],
+      accounts: options.accounts ?? [ANNA],
       signedInAs: options.signedIn === false ? undefined : ANNA.uid,
       suppressConsoleLog: true,
     });
@@ -409,6 +417,88 @@ describe('AppRoot start-up', () => {
       expect(opened).toEqual(['OverviewPage', 'SettingsPage']);
       await root.openAccount();
       expect(opened).toEqual(['OverviewPage', 'SettingsPage', 'AccountPage']);
+    });
+  });
+
+  describe('the badge of new return label orders, as drawn', () => {
+    const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+    let fixture: ComponentFixture<AppRoot>;
+
+    /** Draws the whole root, the side menu with it. */
+    async function drawn(): Promise<AppRoot> {
+      TestBed.configureTestingModule({
+        imports: [AppRoot],
+        providers: [provideRouter([]), provideIonicAngular({})],
+      });
+      setUp({ accounts: [ANNA, bram] });
+      await backend.database.writeAsBackOffice(
+        `users/${bram.uid}`,
+        userDocument({
+          firstName: 'Bram',
+          lastName: 'Jansen',
+          email: bram.email,
+          permissions: { engineers: ALL_PERMISSIONS },
+        }),
+      );
+      await TestBed.compileComponents();
+      fixture = TestBed.createComponent(AppRoot);
+      return fixture.componentInstance;
+    }
+
+    /** Waits until the menu shows this user, then gives the badge's text. */
+    async function badgeOf(name: string): Promise<string | undefined> {
+      const menu = () => fixture.nativeElement as HTMLElement;
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(menu().querySelector('.krvl-menu-name')?.textContent?.trim()).toBe(name);
+        expect(menu().querySelector('[data-entry="return-labels"] ion-badge')).not.toBeNull();
+      });
+      await settle();
+      fixture.detectChanges();
+      return menu().querySelector('[data-entry="return-labels"] ion-badge')?.textContent?.trim();
+    }
+
+    /** The sign-in of the login page: signed in, then admitted. */
+    async function signInAsBram(): Promise<void> {
+      const session = TestBed.inject(AppSession);
+      const mark = session.mark();
+      await TestBed.inject(AuthService).signInWithEmailAndPassword(bram.email, bram.password);
+      expect(session.admit(mark)).toBe(true);
+    }
+
+    afterEach(() => fixture?.destroy());
+
+    it("shows nothing of the previous user's count when the next user's count fails", async () => {
+      const root = await drawn();
+      await vi.waitFor(() => expect(root.newReturnLabelOrdersBadgeCount()).toBe(3));
+      expect(await badgeOf('Anna de Vries')).toBe('3');
+      vi.spyOn(TestBed.inject(UiFeedback), 'confirm').mockResolvedValue(true);
+      await root.logout();
+
+      seams.getNewReturnLabelOrdersCount.mockRejectedValue(new Error('storage broken'));
+      await signInAsBram();
+      root.menuOpened();
+
+      expect(await badgeOf('Bram Jansen')).toBe('');
+      expect(seams.getNewReturnLabelOrdersCount).toHaveBeenLastCalledWith(bram.uid);
+    });
+
+    it("does not show the previous user's count that arrives after his sign-out", async () => {
+      const root = await drawn();
+      await vi.waitFor(() => expect(root.newReturnLabelOrdersBadgeCount()).toBe(3));
+      let annasCount!: (count: number) => void;
+      seams.getNewReturnLabelOrdersCount.mockReturnValueOnce(
+        new Promise<number>((resolve) => (annasCount = resolve)),
+      );
+      root.menuOpened();
+      await TestBed.inject(AppSession).endSession();
+
+      seams.getNewReturnLabelOrdersCount.mockRejectedValue(new Error('storage broken'));
+      await signInAsBram();
+      root.menuOpened();
+      annasCount(5);
+
+      expect(await badgeOf('Bram Jansen')).toBe('');
     });
   });
 });

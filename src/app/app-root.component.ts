@@ -130,6 +130,7 @@ export class AppRoot {
   initializeApp(): void {
     void this.platform.ready().then(() => this.startAfterPlatformReady());
     this.followSignOutsElsewhere();
+    this.clearBadgeAtSignOut();
     this.setDefaultAppLanguage();
     void this.statusBar.setBackgroundColor(this.environment.statusBarColor).catch(logFailure);
   }
@@ -169,11 +170,15 @@ export class AppRoot {
     await this.navigator.setRoot(this.pageToResume(stored));
   }
 
+  /** A count that arrives after a sign-out is the previous user's: it is not shown. */
   refreshNewReturnLabelOrdersBadgeCount(): void {
     const user = this.auth.User;
     if (!user || !this.session.admitted()) return;
+    const mark = this.session.mark();
     this.seams.getNewReturnLabelOrdersCount(user.id).then(
-      (count) => this.newReturnLabelOrdersBadgeCount.set(count),
+      (count) => {
+        if (this.session.holds(mark)) this.newReturnLabelOrdersBadgeCount.set(count);
+      },
       () => undefined,
     );
   }
@@ -255,6 +260,15 @@ export class AppRoot {
   /** Every sign-out ends the session the one way: overlays closed, pages gone, the login page. */
   signOutAndNavToLoginPage(): Promise<void> {
     return this.session.endSession();
+  }
+
+  /**
+   * The badge counts the signed-in user's orders: after a sign-out it shows nothing until the
+   * next user's count arrives (and nothing at all when his count fails).
+   */
+  private clearBadgeAtSignOut(): void {
+    const watch = this.auth.subscribeToSignOut(() => this.newReturnLabelOrdersBadgeCount.set(0));
+    this.destroyRef.onDestroy(() => watch.unsubscribe());
   }
 
   /** The held record stays after a sign-out: its permissions count only while he is admitted. */

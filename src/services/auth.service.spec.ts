@@ -622,6 +622,93 @@ describe('AuthService', () => {
       await settle();
       expect(elsewhere).toHaveBeenCalledTimes(1);
     });
+
+    it("then signs out here only: another tab's sign-in as somebody else stays", async () => {
+      const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+      const { auth, authenticator } = start({
+        accounts: [ANNA, bram],
+        documents: annaWithLocations,
+      });
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      const signOuts = vi.fn();
+      auth.subscribeToSignOut(signOuts);
+      // As the app follows: it signs out when told.
+      auth.subscribeToSignOutElsewhere(() => auth.signOut());
+
+      // As another tab's sign-in reaches this one.
+      authenticator.signInAs(bram.uid);
+      await settle();
+
+      expect(signOuts).toHaveBeenCalledTimes(1);
+      expect(authenticator.currentUser()?.uid).toBe(bram.uid);
+
+      // The next sign-out of a sign-in here ends it with the service again.
+      await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+      auth.signOut();
+      await settle();
+      expect(authenticator.currentUser()).toBeNull();
+      expect(signOuts).toHaveBeenCalledTimes(2);
+    });
+
+    describe('with another account still held with the authentication service', () => {
+      const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+      /** Has no user document: his record cannot be loaded. */
+      const carl = { uid: 'u-carl', email: 'carl@korvel.test', password: 'secret-3' };
+      const documents = {
+        [`users/${ANNA.uid}`]: userDocument({
+          permissions: { engineers: 'EngineersAppSendLocation' },
+        }),
+        [`users/${bram.uid}`]: userDocument({ firstName: 'Bram', email: bram.email }),
+      };
+
+      it.each<[string, string | undefined, (auth: AuthService) => Promise<unknown>]>([
+        [
+          'a sign-in whose record failed to load',
+          undefined,
+          async (auth) => {
+            await expect(
+              auth.signInWithEmailAndPassword(carl.email, carl.password),
+            ).rejects.toBeInstanceOf(UserNotLoadableError);
+          },
+        ],
+        [
+          'a start without the login permission',
+          ANNA.uid,
+          async (auth) => {
+            await auth.getAuthUser();
+            expect(await auth.retrieveCurrentUser()).toBeUndefined();
+          },
+        ],
+      ])(
+        'after %s, the sign-in of another account is no sign-out elsewhere',
+        async (_name, signedInAs, before) => {
+          const { auth, authenticator } = start({
+            accounts: [ANNA, bram, carl],
+            documents,
+            signedInAs,
+          });
+          vi.spyOn(console, 'error').mockImplementation(() => undefined);
+          await before(auth);
+          await settle();
+          const elsewhere = vi.fn();
+          auth.subscribeToSignOutElsewhere(elsewhere);
+
+          const user = await auth.signInWithEmailAndPassword(bram.email, bram.password);
+          await settle();
+
+          expect(elsewhere).not.toHaveBeenCalled();
+          expect(user.id).toBe(bram.uid);
+          expect(auth.User).toBe(user);
+          expect(authenticator.currentUser()?.uid).toBe(bram.uid);
+          await expect(auth.retrieveCurrentUser()).resolves.toMatchObject({ id: bram.uid });
+
+          // A sign-in of somebody else in another tab is still followed.
+          authenticator.signInAs(ANNA.uid);
+          await settle();
+          expect(elsewhere).toHaveBeenCalledTimes(1);
+        },
+      );
+    });
   });
 
   describe('setFromStopLocation and setToStopLocation', () => {

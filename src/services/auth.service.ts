@@ -68,6 +68,16 @@ export class AuthService {
   private readonly heldUser = signal<User | undefined>(undefined);
   private authUser: AuthUser | null = null;
   private authState?: Subscription;
+  /**
+   * Sign-ins of this service under way with the authentication service: the change of user it
+   * reports meanwhile is this sign-in's own, not a sign-out elsewhere.
+   */
+  private signInsUnderWay = 0;
+  /**
+   * The sign-in held here has ended elsewhere: the service holds nobody now, or the account
+   * another tab signed in, which the sign-out that follows here must leave signed in.
+   */
+  private endedElsewhere = false;
   private readonly signOuts = new Subject<void>();
   private readonly signedOutElsewhere = new Subject<void>();
 
@@ -138,8 +148,7 @@ export class AuthService {
   async signInWithEmailAndPassword(email: string, password: string): Promise<User> {
     try {
       this.listenToAuthState();
-      const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
-      this.authUser = authUser;
+      const authUser = await this.signInWithAuthenticator(email, password);
       void this.registerSignIn();
       const user = await this.getUser(authUser);
       this.heldUser.set(user);
@@ -249,13 +258,18 @@ export class AuthService {
 
   /**
    * Ends the sign-in without waiting for it and tells every listener; the record stays held.
-   * The app signs out through `AppSession.endSession()`, which also clears the screen.
+   * The app signs out through `AppSession.endSession()`, which also clears the screen. After
+   * a sign-in ended elsewhere the service is left as it is (see `subscribeToSignOutElsewhere`).
    */
   signOut(): void {
     this.authUser = null;
-    this.authenticator
-      .signOut()
-      .catch((error: unknown) => console.error('Signing out failed', error));
+    if (this.endedElsewhere) {
+      this.endedElsewhere = false;
+    } else {
+      this.authenticator
+        .signOut()
+        .catch((error: unknown) => console.error('Signing out failed', error));
+    }
     this.signOuts.next();
   }
 
@@ -267,7 +281,8 @@ export class AuthService {
   /**
    * Calls the listener when the authentication service ends this sign-in without `signOut()`
    * here: a sign-out (or a sign-in as somebody else) in another tab of the browser, or a sign-in
-   * the service no longer accepts. The app then signs out as well.
+   * the service no longer accepts. The app then signs out as well; that `signOut()` leaves the
+   * service alone, so a sign-in as somebody else in the other tab stays.
    */
   subscribeToSignOutElsewhere(listener: () => void): Subscription {
     return this.signedOutElsewhere.subscribe(listener);
@@ -336,12 +351,32 @@ export class AuthService {
     );
   }
 
+  /**
+   * Signs in with the authentication service and holds its user. The service reports the new
+   * user before its answer arrives: another account held until then (one without the login
+   * permission, one whose record failed to load) is replaced, not signed out elsewhere.
+   */
+  private async signInWithAuthenticator(email: string, password: string): Promise<AuthUser> {
+    this.signInsUnderWay++;
+    try {
+      const authUser = await this.authenticator.signInWithEmailAndPassword(email, password);
+      // Held before the sign-in ends here, so a report of him coming later changes nothing.
+      this.authUser = authUser;
+      this.endedElsewhere = false;
+      return authUser;
+    } finally {
+      this.signInsUnderWay--;
+    }
+  }
+
   private listenToAuthState(): void {
     this.authState ??= this.authenticator.authState().subscribe({
       next: (authUser) => {
         const before = this.authUser;
         this.authUser = authUser;
-        if (before && authUser?.uid !== before.uid) this.signedOutElsewhere.next();
+        if (this.signInsUnderWay > 0 || !before || authUser?.uid === before.uid) return;
+        this.endedElsewhere = true;
+        this.signedOutElsewhere.next();
       },
       error: (error: unknown) => console.error('The authentication state failed', error),
     });

@@ -168,6 +168,30 @@ export function describeAuthenticatorContract(
         expect(reports.values[1]).toEqual({ uid: jan.uid, email: jan.email });
       });
 
+      it("reports the user of a sign-in before the sign-in's answer, also over another user", async () => {
+        const order: string[] = [];
+        const subscription = auth
+          .authState()
+          .subscribe((user) => order.push(`report ${uidOf(user)}`));
+        await until(() => order.length === 1, 'first report');
+
+        const signIn = async (account: ContractAccount) => {
+          await auth.signInWithEmailAndPassword(account.email, account.password);
+          order.push(`answer ${account.uid}`);
+        };
+        await signIn(jan);
+        await signIn(els);
+        subscription.unsubscribe();
+
+        expect(order).toEqual([
+          'report null',
+          `report ${jan.uid}`,
+          `answer ${jan.uid}`,
+          `report ${els.uid}`,
+          `answer ${els.uid}`,
+        ]);
+      });
+
       it('reports a signed-in user first to a late subscriber', async () => {
         await auth.signInWithEmailAndPassword(jan.email, jan.password);
 
