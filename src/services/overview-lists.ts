@@ -1,6 +1,11 @@
-import { catchError, combineLatest, map, Observable, of, throwError } from 'rxjs';
+import { catchError, combineLatest, map, Observable, of, Subscription, throwError } from 'rxjs';
 import { DatabaseCollection } from '../models/database-collection';
-import { DocumentDatabase, QueryDocument, QuerySpec } from '../platform/document-database';
+import {
+  DatabaseConnection,
+  DocumentDatabase,
+  QueryDocument,
+  QuerySpec,
+} from '../platform/document-database';
 import { asRecord } from './as-record';
 import { mapDocumentChange } from './document-mapping';
 import { OverviewService } from './overview.service';
@@ -8,6 +13,12 @@ import { reportAndRethrow } from './report-and-rethrow';
 
 /** The performance mark set each time a combined list is delivered. */
 export const LIST_DELIVERED_MARK = 'overview-list-delivered';
+
+/**
+ * The lists that `liveOverviewList` delivered from the offline copy, not (yet) confirmed by the
+ * server: an empty one may only mean that the copy never held the query's items.
+ */
+const fromOfflineCopy = new WeakSet<readonly unknown[]>();
 
 /** What the overview needs of a listed shipment or unit to describe it. */
 export interface DescribedItem {
@@ -26,10 +37,17 @@ export interface DescribedItem {
  * description made for it as long as the language and texts are the same, so that one change in
  * a list of thousands does not describe all of them again. Cancelling it cancels them all; a
  * failing one ends it.
+ *
+ * An empty first list is held back while one of its lists has only delivered an empty offline
+ * copy and the `connection` is online: the server may still bring that list's items, and the
+ * page would show "nothing to receive" until then. It comes once each such list has delivered
+ * again (the server's answer), once any list brings items, or once the connection is offline
+ * (offline the copy is all there is). A list with items in the copy is not held back at all.
  */
 export function combineOverviewLists<T extends DescribedItem>(
   lists: readonly Observable<T[]>[],
   overview: OverviewService,
+  connection: Observable<DatabaseConnection>,
 ): Observable<T[]> {
   if (lists.length === 0) return of([]);
   const described = new WeakMap<T, { readonly texts: string; readonly item: T }>();
@@ -65,15 +83,27 @@ export function combineOverviewLists<T extends DescribedItem>(
     let latest: readonly T[][] | undefined;
     let textsThere = false;
     let listsEnded = false;
-    let marked = false;
+    let deliveredOnce = false;
+    // Online until the connection says otherwise; every list still delivers the server's answer.
+    let online = true;
+    const watchingConnection = new Subscription();
+    const mayBeIncomplete = (parts: readonly T[][]) =>
+      online &&
+      !listsEnded &&
+      parts.every((list) => list.length === 0) &&
+      parts.some((list) => fromOfflineCopy.has(list));
     const deliver = () => {
       if (!latest || !textsThere) return;
+      const first = !deliveredOnce;
+      if (first && mayBeIncomplete(latest)) return;
+      deliveredOnce = true;
+      // Only the first delivery can be held back.
+      if (first) watchingConnection.unsubscribe();
       subscriber.next(describe(latest));
       // The first delivery is marked on the page's timeline, for profiles and the list
       // benchmark. The browser keeps every mark until it is cleared: one is kept, not one per
       // delivery of a list that stays open all day.
-      if (!marked) {
-        marked = true;
+      if (first) {
         performance.clearMarks(LIST_DELIVERED_MARK);
         performance.mark(LIST_DELIVERED_MARK);
       }
@@ -82,6 +112,19 @@ export function combineOverviewLists<T extends DescribedItem>(
     const endWhenDone = () => {
       if (listsEnded && (textsThere || !latest)) subscriber.complete();
     };
+    watchingConnection.add(
+      connection.subscribe({
+        next: (state) => {
+          online = state === 'online';
+          deliver();
+        },
+        // Without a connection state nothing is held back.
+        error: () => {
+          online = false;
+          deliver();
+        },
+      }),
+    );
     const texts = overview.textsChanged().subscribe(() => {
       textsThere = true;
       deliver();
@@ -95,10 +138,13 @@ export function combineOverviewLists<T extends DescribedItem>(
       error: (error: unknown) => subscriber.error(error),
       complete: () => {
         listsEnded = true;
+        // Nothing more comes: a list held back is what there is.
+        if (!deliveredOnce) deliver();
         endWhenDone();
       },
     });
     return () => {
+      watchingConnection.unsubscribe();
       texts.unsubscribe();
       source.unsubscribe();
     };
@@ -132,9 +178,14 @@ export function liveOverviewList<T extends { id: string }>(
     };
     // The offline copy first, also when it holds nothing for this query: the combined list waits
     // for every one of its lists, and one empty list would keep the others off the screen until
-    // the server has answered.
+    // the server has answered. A list from the copy is marked so: `combineOverviewLists` does not
+    // take an empty copy for an empty list.
     return database.observeQuery(collection, query, { copyFirst: true }).pipe(
-      map((result) => result.docs.map(toItem)),
+      map((result) => {
+        const items = result.docs.map(toItem);
+        if (result.metadata.fromCache) fromOfflineCopy.add(items);
+        return items;
+      }),
       catchError(reportAndRethrow('The ' + what + ' failed')),
     );
   } catch (error) {

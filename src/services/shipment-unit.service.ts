@@ -46,7 +46,7 @@ export class ShipmentUnitService {
     const lists = stopLocations.map((stopLocation) =>
       this.getShipmentUnitsForSingleStopLocation(field, stopLocation),
     );
-    return combineOverviewLists(lists, this.overview);
+    return combineOverviewLists(lists, this.overview, this.database.connection());
   }
 
   /**

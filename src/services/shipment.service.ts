@@ -49,7 +49,7 @@ export class ShipmentService {
     const lists = stopLocations.map((stopLocation) =>
       this.getShipmentsForSingleStopLocation(field, stopLocation),
     );
-    return combineOverviewLists(lists, this.overview);
+    return combineOverviewLists(lists, this.overview, this.database.connection());
   }
 
   /**

@@ -1,14 +1,16 @@
-import { filter, firstValueFrom } from 'rxjs';
+import { filter, firstValueFrom, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { DatabaseCollection } from '../../models/database-collection';
 import { TransactionType } from '../../models/transaction-type';
 import { mapDocumentChange } from '../../services/document-mapping';
+import { combineOverviewLists, liveOverviewList } from '../../services/overview-lists';
 import {
   historyCutOff,
   OverviewLocationField,
   overviewQuerySpec,
   transactionHistoryQuerySpec,
 } from '../../services/overview-queries';
+import { OverviewService } from '../../services/overview.service';
 import { DocumentData, DocumentDatabase, QuerySpec } from '../document-database';
 import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
 import { firestoreEmulatorClient } from './firestore-emulator-client';
@@ -19,7 +21,16 @@ interface OverviewHarness {
   /** Removes every document: the queries read the app's own collection names. */
   clear(): Promise<void>;
   dispose?(): Promise<void>;
+  /** Another client of the same database, holding no copy of any document yet. */
+  freshClient(): Promise<{ readonly db: DocumentDatabase; dispose(): Promise<void> }>;
 }
+
+/** Descriptions are not what these tests look at: none are made. */
+const NO_DESCRIPTIONS = {
+  textsChanged: () => of(undefined),
+  describingTexts: () => '',
+  getOverviewDescription: () => undefined,
+} as Partial<OverviewService> as OverviewService;
 
 const NOW = new Date(Date.UTC(2026, 5, 15, 10, 0, 0, 0));
 const HOUR = 3_600_000;
@@ -186,6 +197,45 @@ function overviewQueriesContract(name: string, makeHarness: () => Promise<Overvi
       ]);
     });
 
+    describe("the combined list of a client that holds none of the stop locations' items", () => {
+      /** Every delivery of the combined Receive list of s-empty and s1, until `done`. */
+      async function combinedDeliveries(done: (ids: string[][]) => boolean): Promise<string[][]> {
+        const client = await harness.freshClient();
+        const deliveries: string[][] = [];
+        const lists = ['s-empty', 's1'].map((location) =>
+          liveOverviewList<{ id: string }>(
+            client.db,
+            DatabaseCollection.shipments,
+            'shipments of ' + location,
+            () => overviewQuerySpec('toLocation', location, 'o1', CUT_OFF),
+          ),
+        );
+        const subscription = combineOverviewLists(
+          lists,
+          NO_DESCRIPTIONS,
+          client.db.connection(),
+        ).subscribe((list) => deliveries.push(list.map((item) => item.id)));
+        try {
+          await until(() => done(deliveries));
+          return deliveries;
+        } finally {
+          subscription.unsubscribe();
+          await client.dispose();
+        }
+      }
+
+      it('shows the items first, never an empty list before them', async () => {
+        await writeAll(overviewDocuments(DatabaseCollection.shipments));
+        const deliveries = await combinedDeliveries((ids) => ids.some((list) => list.length > 0));
+        expect(deliveries).toEqual([['k-arriving']]);
+      });
+
+      it('shows the empty list once the server has answered for every stop location', async () => {
+        const deliveries = await combinedDeliveries((ids) => ids.length > 0);
+        expect(deliveries).toEqual([[]]);
+      });
+    });
+
     describe('transaction history', () => {
       it.each<['shipmentId' | 'shipmentUnitId', TransactionType, string[]]>([
         ['shipmentId', TransactionType.SHSC, ['s-third', 's-second', 's-first']],
@@ -246,7 +296,12 @@ function overviewQueriesContract(name: string, makeHarness: () => Promise<Overvi
 
 overviewQueriesContract('embedded', async () => {
   const db = new EmbeddedDocumentDatabase();
-  return { db, clear: () => db.reset({}) };
+  return {
+    db,
+    clear: () => db.reset({}),
+    // The embedded database holds every document itself.
+    freshClient: async () => ({ db, dispose: async () => undefined }),
+  };
 });
 
 const emulators = inject('emulators');
@@ -255,6 +310,18 @@ const firestoreHost = emulators.firestore;
 describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
   overviewQueriesContract('Firebase', async () => {
     const client = firestoreEmulatorClient(firestoreHost!, emulators.projectId, 'overview-queries');
-    return { db: client.db, clear: client.clear, dispose: client.dispose };
+    return {
+      db: client.db,
+      clear: client.clear,
+      dispose: client.dispose,
+      freshClient: async () => {
+        const fresh = firestoreEmulatorClient(
+          firestoreHost!,
+          emulators.projectId,
+          'overview-queries-fresh',
+        );
+        return { db: fresh.db, dispose: fresh.dispose };
+      },
+    };
   });
 });

@@ -7,7 +7,7 @@ import { setDateLocale } from '../../../app/date-locale';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
 import { Shipment, ShipmentStatus } from '../../../models/shipment';
 import { ShipmentUnit, ShipmentUnitStatus } from '../../../models/shipment-unit';
-import { ViewTabType } from '../../../models/view-tab';
+import { TabParams, ViewTabType } from '../../../models/view-tab';
 import { DocumentData } from '../../../platform/document-database';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
@@ -118,7 +118,7 @@ describe('OverviewDetailPage', () => {
   });
 
   async function open(
-    props: { shipment?: Shipment; shipmentUnit?: ShipmentUnit },
+    props: { shipment?: Shipment; shipmentUnit?: ShipmentUnit; tabParams?: TabParams },
     tab: { viewPreferenceType: EngineersAppViewPreferenceType; viewTabType: ViewTabType },
     docs = documents(),
     language = 'en',
@@ -160,6 +160,29 @@ describe('OverviewDetailPage', () => {
   const unitsFrom = (viewTabType: ViewTabType) => ({
     viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
     viewTabType,
+  });
+
+  describe('the tab it was opened from', () => {
+    it.each([
+      {
+        name: 'a shipment from Receive, Send stored since: the sender',
+        props: { shipment: SHIPMENT, tabParams: shipmentsFrom(ViewTabType.RECEIVED) },
+        stored: shipmentsFrom(ViewTabType.SEND),
+        title: 'Shipments',
+        receiver: 'Sender BV',
+      },
+      {
+        name: 'a unit from Send, a Receive shipment stored since: the receiving location',
+        props: { shipmentUnit: UNIT, tabParams: unitsFrom(ViewTabType.SEND) },
+        stored: shipmentsFrom(ViewTabType.RECEIVED),
+        title: 'Shipment Units',
+        receiver: 'Receiver BV',
+      },
+    ])('$name', async ({ props, stored, title, receiver }) => {
+      const page = await open(props, stored);
+      expect(text(page, 'ion-title')).toBe(title);
+      expect(text(page, '.krvl-receiver-name')).toBe(receiver);
+    });
   });
 
   describe('shipment mode', () => {

@@ -31,7 +31,7 @@ import { Shipment, SHIPMENT_STATUSES, ShipmentStatus } from '../../../models/shi
 import { ShipmentUnit } from '../../../models/shipment-unit';
 import { StopLocation } from '../../../models/stop-location';
 import { Transaction } from '../../../models/transaction';
-import { ViewTabType } from '../../../models/view-tab';
+import { TabParams, ViewTabType } from '../../../models/view-tab';
 import { ShipmentService } from '../../../services/shipment.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
@@ -85,6 +85,8 @@ export function streetLine(location: StopLocation): string {
 export class OverviewDetailPage implements OnInit, OnDestroy {
   readonly shipment = input<Shipment>();
   readonly shipmentUnit = input<ShipmentUnit>();
+  /** The tab it was opened from; without it, the current tab parameters. */
+  readonly tabParams = input<TabParams>();
 
   private readonly tabPreference = inject(TabPreferenceService);
   private readonly shipmentService = inject(ShipmentService);
@@ -134,9 +136,12 @@ export class OverviewDetailPage implements OnInit, OnDestroy {
     }
   }
 
-  /** Takes the mode from the tab the detail was opened from and starts the live reads. */
+  /**
+   * Takes the mode from the tab the detail was opened from and starts the live reads. The
+   * parameters it was given come first: the stored ones may have changed while its code loaded.
+   */
   openItem(): void {
-    const params = this.tabPreference.getCurrentTabParams();
+    const params = this.tabParams() ?? this.tabPreference.getCurrentTabParams();
     this.viewPreferenceType.set(params?.viewPreferenceType);
     this.tabType.set(params?.viewTabType);
     const shipment = this.shipment();

@@ -88,6 +88,8 @@ describe('OverviewListComponent', () => {
   let units: LiveList<ShipmentUnit>;
   let alerts: AlertOptions[];
   let modals: { create: ReturnType<typeof vi.fn> };
+  /** Details presented and not yet closed. */
+  let openModals: number;
   /** The translation file of a language; the English texts when not set. */
   let files: Record<string, Observable<Record<string, string>>>;
   /** What closing the next dialog (filter or detail) waits for; at once when not set. */
@@ -107,10 +109,17 @@ describe('OverviewListComponent', () => {
     closing = undefined;
     storage = new MemoryKeyValueStore();
     stopLocationNames = {};
+    openModals = 0;
     modals = {
       create: vi.fn(async () => ({
-        present: vi.fn(async () => undefined),
-        onDidDismiss: () => closing ?? Promise.resolve({}),
+        present: vi.fn(async () => {
+          openModals++;
+        }),
+        onDidDismiss: async () => {
+          const result = await (closing ?? Promise.resolve({}));
+          openModals--;
+          return result;
+        },
       })),
     };
     TestBed.configureTestingModule({
@@ -501,7 +510,15 @@ describe('OverviewListComponent', () => {
         viewTabType: tab,
       });
       expect(modals.create).toHaveBeenCalledWith(
-        expect.objectContaining({ componentProps: { shipment: record } }),
+        expect.objectContaining({
+          componentProps: {
+            shipment: record,
+            tabParams: {
+              viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
+              viewTabType: tab,
+            },
+          },
+        }),
       );
 
       const unitRecord = unit('u1', 'CREATED');
@@ -511,7 +528,15 @@ describe('OverviewListComponent', () => {
         viewTabType: tab,
       });
       expect(modals.create).toHaveBeenLastCalledWith(
-        expect.objectContaining({ componentProps: { shipmentUnit: unitRecord } }),
+        expect.objectContaining({
+          componentProps: {
+            shipmentUnit: unitRecord,
+            tabParams: {
+              viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
+              viewTabType: tab,
+            },
+          },
+        }),
       );
     });
 
@@ -531,6 +556,39 @@ describe('OverviewListComponent', () => {
       closing = undefined;
       await list.showShipment(shipment('s2', 'CREATED'));
       expect(modals.create).toHaveBeenCalledTimes(2);
+    });
+
+    it("open nothing from the other tab while a detail opens, and keep the first tab's parameters", async () => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS, RECEIVE_LIST);
+      const receive = list;
+      const sendFixture = TestBed.createComponent(OverviewListComponent);
+      sendFixture.componentRef.setInput('variant', SEND_LIST);
+      sendFixture.detectChanges();
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+
+      // A tap on a Receive row, then, while its detail is still loading, one on a Send row.
+      const received = shipment('s1', 'CREATED');
+      const first = receive.showShipment(received);
+      const secondDone = vi.fn();
+      void sendFixture.componentInstance.showShipment(shipment('s2', 'CREATED')).then(secondDone);
+      // Refused, the second tap is done at once; the first detail stays open.
+      await vi.waitFor(() => expect(secondDone).toHaveBeenCalled());
+      await vi.waitFor(() => expect(openModals).toBe(1));
+
+      expect(modals.create).toHaveBeenCalledTimes(1);
+      const receivedTab = {
+        viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
+        viewTabType: ViewTabType.RECEIVED,
+      };
+      expect(modals.create).toHaveBeenCalledWith(
+        expect.objectContaining({ componentProps: { shipment: received, tabParams: receivedTab } }),
+      );
+      expect(tabPreference.getCurrentTabParams()).toEqual(receivedTab);
+      close();
+      await first;
+      expect(openModals).toBe(0);
+      sendFixture.destroy();
     });
   });
 

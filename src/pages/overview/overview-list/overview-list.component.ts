@@ -19,14 +19,11 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonRefresher } from '@ionic/angular/ion-refresher';
 import { IonRefresherContent } from '@ionic/angular/ion-refresher-content';
-import { ModalController } from '@ionic/angular/modal-controller';
 import type { RefresherCustomEvent } from '@ionic/angular';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { Subscription } from 'rxjs';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { LoadedTranslations } from '../../../app/loaded-translations';
-import { OneAtATime } from '../../../app/one-at-a-time';
-import { PAGE_REGISTRY } from '../../../app/page-registry';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
 import { Shipment, SHIPMENT_STATUSES } from '../../../models/shipment';
@@ -35,6 +32,7 @@ import { OverviewService } from '../../../services/overview.service';
 import { ShipmentUnitService } from '../../../services/shipment-unit.service';
 import { ShipmentService } from '../../../services/shipment.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { OverviewDetailOpener } from '../overview-detail-opener';
 import { OtherEndComponent } from '../other-end/other-end.component';
 import { StatusBadgeComponent } from '../status-badge/status-badge.component';
 import { OverviewListVariant } from './overview-list-variant';
@@ -79,7 +77,8 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   private readonly shipmentUnitService = inject(ShipmentUnitService);
   private readonly lastVisitedPage = inject(LastVisitedPageProvider);
   private readonly alerts = inject(AlertController);
-  private readonly modals = inject(ModalController);
+  /** One detail at a time for both lists. */
+  private readonly detailOpener = inject(OverviewDetailOpener);
   private readonly translate = inject(TranslateService);
   private readonly translations = inject(LoadedTranslations);
 
@@ -131,8 +130,6 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   private readonly rowList = viewChild('rowList', { read: ElementRef<HTMLElement> });
   private readonly rowsBefore = viewChild('rowsBefore', { read: ElementRef<HTMLElement> });
 
-  /** One detail at a time: a second tap while one opens or is shown opens nothing. */
-  private readonly detailOpening = new OneAtATime();
   private liveShipments?: Subscription;
   private liveShipmentUnits?: Subscription;
 
@@ -249,41 +246,18 @@ export class OverviewListComponent implements OnInit, OnDestroy {
     this.getData();
   }
 
+  /** Stores this tab's parameters and opens the detail, unless a detail is opening or shown. */
   async showShipment(shipment: Shipment): Promise<void> {
-    this.tabPreference.setCurrentTabParams({
-      viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENTS,
-      viewTabType: this.variant().tabType,
-    });
-    await this.openDetail({ shipment }, 'OVERVIEW.SHIPMENTS');
+    await this.detailOpener.showShipment(shipment, this.variant().tabType);
   }
 
+  /** Stores this tab's parameters and opens the detail, unless a detail is opening or shown. */
   async showShipmentUnit(shipmentUnit: ShipmentUnit): Promise<void> {
-    this.tabPreference.setCurrentTabParams({
-      viewPreferenceType: EngineersAppViewPreferenceType.SHIPMENT_UNITS,
-      viewTabType: this.variant().tabType,
-    });
-    await this.openDetail({ shipmentUnit }, 'OVERVIEW.SHIPMENT_UNITS');
+    await this.detailOpener.showShipmentUnit(shipmentUnit, this.variant().tabType);
   }
 
   protected receiverName(item: Shipment | ShipmentUnit): string | undefined {
     return item[this.variant().receiverNameField];
-  }
-
-  /** The detail as a dialog named like its title. */
-  private async openDetail(
-    componentProps: Record<string, unknown>,
-    titleKey: string,
-  ): Promise<void> {
-    await this.detailOpening.run(async () => {
-      const component = await PAGE_REGISTRY.OverviewDetailPage.load();
-      const modal = await this.modals.create({
-        component,
-        componentProps,
-        htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
-      });
-      await modal.present();
-      await modal.onDidDismiss();
-    });
   }
 
   private delivered(store: () => void): void {
