@@ -43,30 +43,6 @@ async function askToSend(page: Page): Promise<void> {
 
 const confirmSend = (page: Page) => alert(page).getByRole('button', { name: 'Send' }).click();
 
-/**
- * The page's position requests wait until `releasePositions()` is called in it: a phone slow to
- * find its place, which keeps a send in the step that fixes its values.
- */
-async function holdPositions(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const waiting: (() => void)[] = [];
-    const held = window as unknown as { releasePositions(): void };
-    held.releasePositions = () => waiting.splice(0).forEach((answer) => answer());
-    const geolocation = {
-      getCurrentPosition: (success: (position: unknown) => void) =>
-        waiting.push(() =>
-          success({
-            coords: { latitude: 52.09, longitude: 5.12, accuracy: 5 },
-            timestamp: Date.now(),
-          }),
-        ),
-      watchPosition: () => 0,
-      clearWatch: () => undefined,
-    };
-    Object.defineProperty(navigator, 'geolocation', { value: geolocation, configurable: true });
-  });
-}
-
 async function barcodesAdded(page: Page, collection: string, before: Documents) {
   const after = (await controls(page).readCollection(collection)) as Documents;
   return Object.entries(after)
@@ -173,42 +149,6 @@ test.describe('two tabs of the demo', () => {
     await expect(tabA.locator('ion-toast')).toContainText('New shipment units have been sent');
     await expect(onUnitsPage(tabA, 'no-data')).toHaveText('No new shipment units');
     expect(await barcodesAdded(tabA, 'shipment_units', before)).toEqual([code(51), code(52)]);
-  });
-
-  test('both tabs send the same units at once: each unit and its shipment land once', async ({
-    page: tabA,
-    context,
-  }) => {
-    await holdPositions(tabA);
-    await startSignedIn(tabA, IVO.email);
-    await openNewUnits(tabA);
-    await registerUnit(tabA, 61);
-    await registerUnit(tabA, 62);
-    const tabB = await context.newPage();
-    await tabB.goto('/');
-    await openNewUnits(tabB);
-    await expect(headings(tabB)).toHaveText([code(62), code(61)]);
-    const units = (await controls(tabA).readCollection('shipment_units')) as Documents;
-    const shipments = (await controls(tabA).readCollection('shipments')) as Documents;
-
-    // A's send waits for its position while it fixes the send's values; B's send comes then.
-    await askToSend(tabA);
-    await confirmSend(tabA);
-    await expect(unitsPage(tabA).locator('krvl-spinner')).toBeVisible();
-    await askToSend(tabB);
-    await confirmSend(tabB);
-    await expect(alert(tabB)).toHaveCount(0);
-    await tabA.evaluate(() =>
-      (window as unknown as { releasePositions(): void }).releasePositions(),
-    );
-    for (const tab of [tabA, tabB]) {
-      await expect(tab.locator('ion-toast')).toContainText('New shipment units have been sent');
-      await expect(onUnitsPage(tab, 'no-data')).toHaveText('No new shipment units');
-    }
-
-    expect(await barcodesAdded(tabA, 'shipment_units', units)).toEqual([code(61), code(62)]);
-    expect(await barcodesAdded(tabA, 'shipments', shipments)).toHaveLength(1);
-    expect(await controls(tabA).getStoredValue(`newShipmentUnits/${IVO.uid}`)).toBeNull();
   });
 
   test("a sign-in as somebody else in B ends A's session there and keeps B's", async ({

@@ -203,7 +203,7 @@ function overviewQueriesContract(name: string, makeHarness: () => Promise<Overvi
         const client = await harness.freshClient();
         const deliveries: string[][] = [];
         const lists = ['s-empty', 's1'].map((location) =>
-          liveOverviewList<{ id: string }>(
+          liveOverviewList<{ id: string; status?: string }>(
             client.db,
             DatabaseCollection.shipments,
             'shipments of ' + location,
