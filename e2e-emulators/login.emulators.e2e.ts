@@ -1,11 +1,8 @@
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { expect, test } from '../e2e/fixtures';
 import { openMenuEntry } from '../e2e/journeys';
+import { allowDatabaseChannelDrops } from './emulator-documents';
 import { EMULATORS_MISSING } from './emulator-journey-settings';
-
-const CHANNEL_PROBE = 'https://www.google.com/images/cleardot.gif*';
-/** A transparent 1×1 GIF. */
-const PIXEL = 'R0lGODlhAQABAAAAACH5BAEKAAEALAAAAAABAAEAAAICTAEAOw==';
 
 test.describe('sign-in on the official emulators', () => {
   test.skip(process.env[EMULATORS_MISSING] !== undefined, process.env[EMULATORS_MISSING]);
@@ -18,15 +15,7 @@ test.describe('sign-in on the official emulators', () => {
     // The browser reports the refused password request (HTTP 400) on its own console, and so
     // it does when the database's streaming channel drops a session, which the client renews.
     browserIssues.allowConsoleError(/status of 400 .*accounts:signInWithPassword/);
-    browserIssues.allowConsoleError(
-      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
-    );
-    // After such a drop the database client probes the network with this image. Blocked, it
-    // would take the machine for offline and answer reads from its empty cache; answered here,
-    // the request still never leaves the machine.
-    await page.route(CHANNEL_PROBE, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
-    );
+    await allowDatabaseChannelDrops(page, browserIssues);
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     const email = page.locator('[data-field="login-email"] input');
@@ -56,12 +45,7 @@ test.describe('sign-in on the official emulators', () => {
     browserIssues.allowConsoleError(/Sign-in failed|this is the login error/);
     browserIssues.allowConsoleError(new RegExp(`There is no user document for ${noDocument.uid}`));
     browserIssues.allowConsoleError(/Recording the sign-in failed/);
-    browserIssues.allowConsoleError(
-      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
-    );
-    await page.route(CHANNEL_PROBE, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
-    );
+    await allowDatabaseChannelDrops(page, browserIssues);
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     const email = page.locator('[data-field="login-email"] input');
@@ -86,12 +70,7 @@ test.describe('sign-in on the official emulators', () => {
     page,
     browserIssues,
   }) => {
-    browserIssues.allowConsoleError(
-      /status of 400 .*google\.firestore\.v1\.Firestore\/\w+\/channel/,
-    );
-    await page.route(CHANNEL_PROBE, (route) =>
-      route.fulfill({ status: 200, contentType: 'image/gif', body: Buffer.from(PIXEL, 'base64') }),
-    );
+    await allowDatabaseChannelDrops(page, browserIssues);
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await page.locator('[data-field="login-email"] input').fill(DEMO_USERS.allPermissions.email);
