@@ -419,6 +419,18 @@ export class NewShipmentUnitService {
   }
 
   /**
+   * Whether the list may have changed since the send read it. Every change of the list folds
+   * the values kept beside it into its units and removes them, so values kept by one of the
+   * sent units' sends, still there, mean the list is as the send left it: it can go whole,
+   * without reading it again (at a thousand units that read is most of the work).
+   */
+  private async listChangedSince(keys: UserKeys, sent: readonly NewShipmentUnit[]) {
+    const kept = await this.storage.get<{ sendId?: unknown }>(keys.sends);
+    if (kept === null || typeof kept !== 'object' || typeof kept.sendId !== 'string') return true;
+    return !sent.some((unit) => unit.pendingSend?.sendId === kept.sendId);
+  }
+
+  /**
    * Reads the list, drops the units of earlier sends that landed and fixes and keeps the values
    * of the others: the units to write, each holding its values. With none left, the list goes.
    */
@@ -446,16 +458,20 @@ export class NewShipmentUnitService {
    * the list goes, as do the values kept beside it.
    */
   private async takeOffSent(keys: UserKeys, sent: readonly NewShipmentUnit[]): Promise<void> {
-    const sentIds = new Set(sent.map((unit) => unit.pendingSend!.shipmentUnitId));
-    const { list, sendValuesKept } = await this.readForChange(keys);
-    const remaining = (list ?? []).filter(
-      (unit) => !unit.pendingSend || !sentIds.has(unit.pendingSend.shipmentUnitId),
-    );
-    if (remaining.length > 0) {
-      await this.writeList(keys, remaining, sendValuesKept);
-      return;
+    if (!(await this.listChangedSince(keys, sent))) {
+      await this.storage.remove(keys.list);
+    } else {
+      const sentIds = new Set(sent.map((unit) => unit.pendingSend!.shipmentUnitId));
+      const { list, sendValuesKept } = await this.readForChange(keys);
+      const remaining = (list ?? []).filter(
+        (unit) => !unit.pendingSend || !sentIds.has(unit.pendingSend.shipmentUnitId),
+      );
+      if (remaining.length > 0) {
+        await this.writeList(keys, remaining, sendValuesKept);
+        return;
+      }
+      await this.storage.remove(keys.list);
     }
-    await this.storage.remove(keys.list);
     // The units are sent and their list is gone: values left beside it name units that are no
     // longer there, and the next change of the list removes them.
     await this.storage
