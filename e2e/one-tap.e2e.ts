@@ -86,4 +86,27 @@ test.describe('one tap does one thing', () => {
     await page.locator('krvl-page-set-stoplocation ion-back-button').click();
     await expect(page).toHaveURL(/\/settings$/);
   });
+
+  test('a double tap on back goes back one page', async ({ page }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    await openMenuEntry(page, 'settings');
+    await page.locator('krvl-page-settings [data-entry="from"]').click();
+    await page
+      .locator(
+        `krvl-page-set-stoplocation [data-id="${DEMO_STOP_LOCATIONS.utrechtDc}"] .krvl-candidate-details`,
+      )
+      .click();
+    await expect(page).toHaveURL(/\/stoplocation-detail$/);
+
+    await page.locator('krvl-page-stoplocation-detail ion-back-button').dblclick();
+    await expect(page.locator('krvl-page-stoplocation-detail')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/set-stoplocation$/);
+    await expect(page.locator('krvl-page-set-stoplocation')).toBeVisible();
+    await expect(page.locator('krvl-page-settings')).toBeHidden();
+
+    // The page below it is the first one: a double tap there ends on it as well.
+    await page.locator('krvl-page-set-stoplocation ion-back-button').dblclick();
+    await expect(page.locator('krvl-page-set-stoplocation')).toHaveCount(0);
+    await expect(page).toHaveURL(/\/settings$/);
+  });
 });

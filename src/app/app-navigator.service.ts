@@ -15,4 +15,15 @@ export class AppNavigator {
   async setRoot(name: PageName): Promise<void> {
     await this.nav.navigateRoot(pageUrl(name), { animated: false, replaceUrl: true });
   }
+
+  /**
+   * One page back, as the title bar's back button goes: the page under the open one, or the
+   * fallback URL when the open page is the only one (opened by its address). Resolves once the
+   * navigation has: true when a page was left.
+   */
+  async back(fallbackUrl?: string): Promise<boolean> {
+    if (await this.nav.pop()) return true;
+    if (fallbackUrl === undefined) return false;
+    return this.nav.navigateBack(fallbackUrl);
+  }
 }

@@ -24,6 +24,7 @@ import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spin
 import { readNavigationState } from '../navigation-state';
 import { StopLocationDetailParams } from '../stoplocation-detail/stoplocation-detail.page';
 import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
+import { OneStepBack } from '../../../app/one-step-back.directive';
 
 addIcons({ checkmark, 'information-circle-outline': informationCircleOutline });
 
@@ -47,6 +48,7 @@ export interface SetStopLocationParams {
     IonToolbar,
     IonButtons,
     IonBackButton,
+    OneStepBack,
     IonTitle,
     IonContent,
     IonList,
@@ -62,6 +64,7 @@ export interface SetStopLocationParams {
         <ion-buttons slot="start">
           <ion-back-button
             *krvlRenewOnLanguage
+            krvlOneStepBack
             text=""
             [defaultHref]="settingsUrl"
             [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"

@@ -21,6 +21,7 @@ import {
   ValueWords,
 } from './stop-location-detail-fields';
 import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
+import { OneStepBack } from '../../../app/one-step-back.directive';
 
 /** The parameters the page is opened with. */
 export interface StopLocationDetailParams {
@@ -40,6 +41,7 @@ export interface StopLocationDetailParams {
     IonToolbar,
     IonButtons,
     IonBackButton,
+    OneStepBack,
     IonTitle,
     IonContent,
     IonList,
@@ -53,6 +55,7 @@ export interface StopLocationDetailParams {
         <ion-buttons slot="start">
           <ion-back-button
             *krvlRenewOnLanguage
+            krvlOneStepBack
             text=""
             [defaultHref]="settingsUrl"
             [attr.aria-label]="'GENERAL.ACTIONS.BACK' | translate"
