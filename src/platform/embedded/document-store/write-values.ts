@@ -69,6 +69,12 @@ export function storedValue(
     );
   }
   if (Array.isArray(value)) {
+    // A list may hold maps that hold lists, but not a list itself.
+    if (inList) {
+      throw invalidArgument(
+        `Function ${context.operation} called with invalid data. Nested arrays are not supported${fieldSuffix(fieldPath)}`,
+      );
+    }
     return value.map((item) => storedValue(item, context, fieldPath, true));
   }
   if (isPlainMap(value)) return storedMap(value, context, fieldPath);
