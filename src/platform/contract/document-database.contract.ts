@@ -846,6 +846,21 @@ export function documentDatabaseContract(
         expect((await db.getQuery(col('shipment_units'))).size).toBe(1);
         expect((await db.getQuery(col('logs'))).size).toBe(0);
       });
+
+      it('keeps lists inside maps inside a list, but refuses the server time there', async () => {
+        const path = `${col('shipment_units')}/u1`;
+        const articles = [{ code: 'A1', tags: ['x'], sizes: { widths: [1, 2] } }];
+
+        const refused = await failureOf(
+          Promise.resolve().then(() =>
+            db.set(path, { articles: [{ code: 'A1', at: db.serverTimestamp() }] }),
+          ),
+        );
+        await db.set(path, { articles });
+
+        expect(refused.code).toBe('invalid-argument');
+        expect((await db.getDocument(path)).data()).toEqual({ articles });
+      });
     });
 
     describe('values', () => {
