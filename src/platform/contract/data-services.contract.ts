@@ -1,6 +1,7 @@
 import { inspect } from 'node:util';
 import { Observable, Subscription } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApplicationLogType, ErrorType } from '../../models/application-log';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
 import { Owner } from '../../models/owner';
 import { OwnerSettings } from '../../models/owner-settings';
@@ -8,6 +9,7 @@ import { Permissions } from '../../models/permissions';
 import { SettingGroup } from '../../models/setting-group';
 import { StopLocation } from '../../models/stop-location';
 import { AuthService, UserNotLoadableError } from '../../services/auth.service';
+import { LoggingService } from '../../services/logging.service';
 import { OwnerSettingService } from '../../services/owner-setting.service';
 import { OwnerService } from '../../services/owner.service';
 import { ReturnLabelOrderService } from '../../services/return-label-order.service';
@@ -546,14 +548,15 @@ const users: Record<string, Scenario> = {
   ) => {
     const { uid, auth } = await signInAnna(backend);
     const s3: StopLocation = { id: 's3', owner: 'o1' };
+    const before = await backend.readStored(`users/${uid}`);
 
     await backend.injector.get(UserService).setFromStopLocation(s3);
 
     expect(auth.User).toMatchObject({ fromStopLocation: 's3', toStopLocation: 's3' });
     expect(auth.User?.activeOwner?.id).toBe('o1');
-    expect(await backend.readStored(`users/${uid}`)).toMatchObject({
+    expect(await backend.readStored(`users/${uid}`)).toEqual({
+      ...before,
       fromStopLocation: 's3',
-      toStopLocation: 's3',
     });
   },
 
@@ -748,12 +751,84 @@ const returnLabelOrders: Record<string, Scenario> = {
     },
 };
 
+// ---- application log ----
+
+const applicationLog: Record<string, Scenario> = {
+  'logDatabaseError, log and logError each store one logs entry with its fields as given': async (
+    backend,
+  ) => {
+    const { uid } = await signInAnna(backend);
+    const logging = backend.injector.get(LoggingService);
+    quietConsole();
+    const relatedData = {
+      shipments: '[{"id":"shp-1"}]',
+      shipmentUnits: '[{"barcode":"KRV12345678"}]',
+      function: 'new-shipment-unit.service>sendNewShipmentUnits',
+    };
+
+    logging.logDatabaseError(
+      'D_10_1_5',
+      'Error while adding absence registration',
+      new TypeError('The registration has no date'),
+    );
+    logging.log({
+      userId: uid,
+      errorCode: 'D_8_2_1',
+      errorType: ErrorType.DATABASE_ERROR,
+      message: 'Retrieving first packaging type in engineers app failed',
+      dateTime: new Date(),
+      stackTrace: 'Error: offline',
+      type: ApplicationLogType.WARNING,
+    });
+    logging.logError(
+      'D_13_1_1',
+      'Error while sending shipment (units): Error: refused',
+      relatedData,
+    );
+
+    // Nobody waits for a log write: the entries land in their own time.
+    await until(async () => (await backend.storedIds('logs')).length === 3, 'three entries');
+    const entries = await Promise.all(
+      (await backend.storedIds('logs')).map((id) => backend.readStored(`logs/${id}`)),
+    );
+    const byCode = Object.fromEntries(entries.map((entry) => [entry?.['errorCode'], entry]));
+    expect(byCode['D_10_1_5']).toEqual({
+      userId: uid,
+      errorCode: 'D_10_1_5',
+      errorType: 'DATABASE_ERROR',
+      message: 'Error while adding absence registration',
+      dateTime: expect.any(StoredTimestamp),
+      stackTrace: 'TypeError: The registration has no date',
+      type: 'ERROR',
+    });
+    expect(byCode['D_8_2_1']).toEqual({
+      userId: uid,
+      errorCode: 'D_8_2_1',
+      errorType: 'DATABASE_ERROR',
+      message: 'Retrieving first packaging type in engineers app failed',
+      dateTime: expect.any(StoredTimestamp),
+      stackTrace: 'Error: offline',
+      type: 'WARNING',
+    });
+    expect(byCode['D_13_1_1']).toEqual({
+      userId: uid,
+      errorCode: 'D_13_1_1',
+      errorType: 'RUN_TIME_ERROR',
+      message: 'Error while sending shipment (units): Error: refused',
+      dateTime: expect.any(StoredTimestamp),
+      type: 'ERROR',
+      relatedData,
+    });
+  },
+};
+
 const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
   OwnerService: owners,
   OwnerSettingService: ownerSettings,
   StopLocationService: stopLocations,
   'AuthService and UserService': users,
   ReturnLabelOrderService: returnLabelOrders,
+  LoggingService: applicationLog,
 };
 
 /** Runs every scenario of the data services on one backend, each on fresh data. */

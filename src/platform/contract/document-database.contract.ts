@@ -820,6 +820,47 @@ export function documentDatabaseContract(
         expect(error.code).toBe('invalid-argument');
         expect((await db.getDocument(path)).exists).toBe(false);
       });
+
+      it('refuses a list directly inside a list with "invalid-argument", in each kind of write', async () => {
+        const path = `${col('shipment_units')}/u1`;
+        await db.set(path, { barcode: 'KRV1' });
+        const grid = [['a'], ['b']];
+
+        const writes: (() => Promise<unknown>)[] = [
+          () => db.set(`${col('shipment_units')}/u2`, { grid }),
+          () => db.set(path, { grid: [1, grid] }, { merge: true }),
+          () => db.update(path, { grid }),
+          () => db.add(col('logs'), { relatedData: { grid } }),
+          () =>
+            db
+              .batch()
+              .set(`${col('shipment_units')}/u3`, { grid })
+              .commit(),
+        ];
+        const refusals = [];
+        // Some of them refuse the value already where it is handed in, before any promise.
+        for (const write of writes) refusals.push(await failureOf(Promise.resolve().then(write)));
+
+        expect(refusals.map((error) => error.code)).toEqual(Array(5).fill('invalid-argument'));
+        expect((await db.getDocument(path)).data()).toEqual({ barcode: 'KRV1' });
+        expect((await db.getQuery(col('shipment_units'))).size).toBe(1);
+        expect((await db.getQuery(col('logs'))).size).toBe(0);
+      });
+
+      it('keeps lists inside maps inside a list, but refuses the server time there', async () => {
+        const path = `${col('shipment_units')}/u1`;
+        const articles = [{ code: 'A1', tags: ['x'], sizes: { widths: [1, 2] } }];
+
+        const refused = await failureOf(
+          Promise.resolve().then(() =>
+            db.set(path, { articles: [{ code: 'A1', at: db.serverTimestamp() }] }),
+          ),
+        );
+        await db.set(path, { articles });
+
+        expect(refused.code).toBe('invalid-argument');
+        expect((await db.getDocument(path)).data()).toEqual({ articles });
+      });
     });
 
     describe('values', () => {

@@ -887,6 +887,21 @@ const REFUSED: readonly RuleCase[] = [
     run: (db) => db.set('transactions/trx-x', newTransaction(db, { shipmentId: 'shp-new' })),
   },
   {
+    caller: 'anna',
+    what: 'creates a transaction with a field the send does not write',
+    run: (db) => db.set('transactions/trx-x', newTransaction(db, { comment: 'Delivered early' })),
+  },
+  {
+    caller: 'anna',
+    what: 'sends a unit whose transaction carries a field the send does not write',
+    run: (db) =>
+      db
+        .batch()
+        .set('shipment_units/shu-x', newUnit({ shipment: 'shp-new' }))
+        .set('transactions/trx-shu-x', newTransaction(db, { shipmentUnitId: 'shu-x', owner: 'o2' }))
+        .commit(),
+  },
+  {
     caller: 'bram',
     what: 'sends a new unit without the permission to',
     run: (db) =>
@@ -929,6 +944,11 @@ const REFUSED: readonly RuleCase[] = [
     caller: 'anna',
     what: 'sends an order with its temporary id',
     run: (db) => sendOrders(db, newOrder(db, { tempId: '2026122310120450' })),
+  },
+  {
+    caller: 'anna',
+    what: 'sends an order of another quantity than 25 or 50',
+    run: (db) => sendOrders(db, newOrder(db, { quantity: 1_000_000 })),
   },
   {
     caller: 'anna',

@@ -124,6 +124,11 @@ describe('DocumentStore', () => {
         { kind: 'set', path: 'a/b', data: { x: [SERVER_TIMESTAMP] } },
       ],
       [
+        'the server-time marker in a map inside a list',
+        { kind: 'set', path: 'a/b', data: { x: [{ at: SERVER_TIMESTAMP }] } },
+      ],
+      ['a list directly inside a list', { kind: 'set', path: 'a/b', data: { x: [[1]] } }],
+      [
         'the delete marker inside an updated map',
         { kind: 'update', path: 'a/b', data: { m: { x: DELETE_FIELD } } },
       ],

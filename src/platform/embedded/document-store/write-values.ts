@@ -35,6 +35,12 @@ function fieldSuffix(fieldPath: string): string {
 }
 
 /**
+ * Where a value sits: outside any list, an item of a list, or in a map somewhere under a list.
+ * The markers are refused anywhere under a list, a list only as a list's own item.
+ */
+type ListPlace = 'outside' | 'item' | 'under';
+
+/**
  * The value as it will be stored: a fresh copy with `Date` turned into StoredTimestamp and the
  * server-time marker into the store's time. Anything the database cannot store is refused with
  * "invalid-argument", as the cloud SDK refuses it, so a fault shows on both backends alike.
@@ -43,7 +49,7 @@ export function storedValue(
   value: unknown,
   context: WriteContext,
   fieldPath: string,
-  inList = false,
+  place: ListPlace = 'outside',
 ): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
@@ -58,7 +64,7 @@ export function storedValue(
   }
   if (value instanceof FieldValueMarker) {
     const name = value.kind === 'serverTimestamp' ? 'serverTimestamp()' : 'deleteField()';
-    if (inList) {
+    if (place !== 'outside') {
       throw invalidArgument(
         `Function ${context.operation} called with invalid data. ${name} is not currently supported inside arrays${fieldSuffix(fieldPath)}`,
       );
@@ -69,9 +75,17 @@ export function storedValue(
     );
   }
   if (Array.isArray(value)) {
-    return value.map((item) => storedValue(item, context, fieldPath, true));
+    // A list may hold maps that hold lists, but not a list itself.
+    if (place === 'item') {
+      throw invalidArgument(
+        `Function ${context.operation} called with invalid data. Nested arrays are not supported${fieldSuffix(fieldPath)}`,
+      );
+    }
+    return value.map((item) => storedValue(item, context, fieldPath, 'item'));
   }
-  if (isPlainMap(value)) return storedMap(value, context, fieldPath);
+  if (isPlainMap(value)) {
+    return storedMap(value, context, fieldPath, place === 'outside' ? 'outside' : 'under');
+  }
   throw invalidArgument(
     `Function ${context.operation} called with invalid data. Unsupported field value: ${describe(value)}${fieldSuffix(fieldPath)}`,
   );
@@ -85,12 +99,17 @@ export function checkFieldName(key: string, context: WriteContext, fieldPath: st
   }
 }
 
-function storedMap(map: DocumentData, context: WriteContext, fieldPath: string): DocumentData {
+function storedMap(
+  map: DocumentData,
+  context: WriteContext,
+  fieldPath: string,
+  place: ListPlace = 'outside',
+): DocumentData {
   const stored: DocumentData = {};
   for (const key of Object.keys(map)) {
     const path = fieldPath ? `${fieldPath}.${key}` : key;
     checkFieldName(key, context, path);
-    setOwn(stored, key, storedValue(map[key], context, path));
+    setOwn(stored, key, storedValue(map[key], context, path, place));
   }
   return stored;
 }
