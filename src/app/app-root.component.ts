@@ -124,7 +124,7 @@ export class AppRoot {
     this.session.admitted() ? this.auth.currentUser() : undefined,
   );
 
-  protected readonly picture = new UserPicture(() => this.user()?.avatar);
+  protected readonly picture = new UserPicture(() => this.user());
   protected readonly textsReady = this.translations.ready;
 
   initializeApp(): void {

@@ -74,7 +74,7 @@ export const NEW_TAB = 1;
           <ion-buttons slot="end">
             <ion-button
               class="krvl-send-button"
-              [disabled]="newList()?.busy() ?? false"
+              [disabled]="newList()?.sendWaits() ?? false"
               (click)="sendNewReturnLabelOrders()"
               >{{ 'GENERAL.ACTIONS.SEND' | translate }}</ion-button
             >

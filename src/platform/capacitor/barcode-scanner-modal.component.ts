@@ -17,6 +17,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
 import { BarcodeDetectorLike } from './browser-camera';
@@ -32,7 +33,16 @@ const DETECT_INTERVAL_MS = 150;
 @Component({
   selector: 'krvl-barcode-scanner-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonTitle, IonButtons, IonButton, IonIcon, IonContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    TranslatePipe,
+  ],
   styles: `
     .preview {
       position: relative;
@@ -73,7 +83,11 @@ const DETECT_INTERVAL_MS = 150;
           >
         }
         <ion-buttons slot="end">
-          <ion-button aria-label="Close" data-testid="scanner-cancel" (click)="cancelScan()">
+          <ion-button
+            [attr.aria-label]="'GENERAL.ACTIONS.CANCEL' | translate"
+            data-testid="scanner-cancel"
+            (click)="cancelScan()"
+          >
             <ion-icon aria-hidden="true" slot="icon-only" name="close"></ion-icon>
           </ion-button>
         </ion-buttons>

@@ -1,5 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { provideTranslateService, TranslateService } from '@ngx-translate/core';
+import { firstValueFrom } from 'rxjs';
+import nl from '../../assets/i18n/nl.json';
 import { errorCode } from '../authenticator';
 import { ScriptedScanQueue } from '../embedded/scripted-scan-queue';
 import {
@@ -50,6 +53,7 @@ function setUp(config: {
 }) {
   TestBed.configureTestingModule({
     providers: [
+      provideTranslateService(),
       CapacitorBarcodeScanner,
       FakeModalController,
       { provide: ModalController, useExisting: FakeModalController },
@@ -154,6 +158,29 @@ describe('CapacitorBarcodeScanner', () => {
 
       await expect(result).resolves.toEqual({ cancelled: true, text: '' });
       expect(track.stop).toHaveBeenCalled();
+    });
+
+    it('names its close button in the language in use', async () => {
+      const { scanner, modals } = setUp({
+        camera: {
+          canOpenCamera: () => true,
+          createDetector: async () => detectorSeeing(),
+          openCamera: async () => fakeStream().stream,
+        },
+      });
+      const translate = TestBed.inject(TranslateService);
+      translate.setTranslation('nl', nl);
+      await firstValueFrom(translate.use('nl'));
+
+      const result = scanner.scan(options);
+      await vi.waitFor(() => modals.top());
+      const close = modals.top().element.querySelector('[data-testid="scanner-cancel"]')!;
+      // Ionic hands the name on to the native button inside, which is what a screen reader reads.
+      const native = close.shadowRoot?.querySelector('button');
+      expect(native?.getAttribute('aria-label')).toBe('Annuleren');
+
+      (close as HTMLElement).click();
+      await expect(result).resolves.toEqual({ cancelled: true, text: '' });
     });
   });
 

@@ -173,7 +173,7 @@ export class AccountPage implements OnInit, OnDestroy {
   private readonly cloudConnection = inject(ENVIRONMENT).cloudConnection;
 
   protected readonly user = this.auth.currentUser;
-  protected readonly picture = new UserPicture(() => this.user()?.avatar);
+  protected readonly picture = new UserPicture(() => this.user());
   readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
   readonly packageName = signal('');

@@ -252,7 +252,7 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(backend.toasts).toEqual(['New return label orders have been sent']);
     });
 
-    it('keeps the spinner and lets nothing change the list while the send waits', async () => {
+    it('keeps the spinner while the send waits, stores an order added meanwhile and refuses deletes', async () => {
       await open([order(MARCH_5, 'Depot North', 25), order(MARCH_6, 'Depot East', 50)]);
       const element = await rendered();
       const [newest] = page.newReturnLabelOrders();
@@ -264,45 +264,59 @@ describe('ReturnLabelOrdersNewPage', () => {
 
       const sending = page.sendNewReturnLabelOrders();
       await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+      // While the question shows, the plus button waits for its answer.
+      fixture.detectChanges();
+      expect(addButton().disabled).toBe(true);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       backend.faults.setOffline(true);
       await backend.alerts[0].tap('Send');
       await rendered();
       spinnerOnly();
 
-      // The tab shown again, and the list read again as after the order form has closed.
+      // The tab shown again, and the list read again: the spinner stays.
       fixture.componentRef.setInput('active', false);
       await rendered();
       fixture.componentRef.setInput('active', true);
       await rendered();
       spinnerOnly();
-      await page.loadNewReturnLabelOrders();
-      await rendered();
-      spinnerOnly();
 
-      // Neither the order form nor the delete question opens.
-      expect(addButton().disabled).toBe(true);
-      const attempts = [
-        page.addNewReturnLabelOrder(),
-        page.deleteNewReturnLabelOrder(newest, slidingRow()),
-      ];
+      // An order already in the batch cannot be deleted: no question opens.
+      expect(await page.deleteNewReturnLabelOrder(newest, slidingRow())).toBeUndefined();
+      expect(backend.alerts).toHaveLength(1);
+      expect(page.sendWaits()).toBe(true);
+
+      // The plus button still opens the order form, and the order saved there is stored.
+      expect(addButton().disabled).toBe(false);
+      const adding = page.addNewReturnLabelOrder();
+      await vi.waitFor(() => expect(backend.modals.openModals).toHaveLength(1));
+      const form = backend.modals.top().instance<AddReturnLabelOrderPage>();
+      await vi.waitFor(() => expect(form.returnLabelOrder().stopLocation).toBe('s1'));
+      form.chooseQuantity(50);
+      await form.saveReturnLabelOrder();
+      await adding;
       await rendered();
       expect(backend.modals.openModals).toHaveLength(0);
-      expect(backend.alerts).toHaveLength(1);
-      expect(await Promise.all(attempts)).toEqual([undefined, undefined]);
-      expect(await stored()).toHaveLength(2);
+      expect(await stored()).toHaveLength(3);
       spinnerOnly();
+      expect(await page.deleteNewReturnLabelOrder(newest, slidingRow())).toBeUndefined();
+      expect(backend.alerts).toHaveLength(1);
 
       backend.faults.setOffline(false);
       await sending;
       await rendered();
 
-      const receivers = Object.values(await sent()).map((written) => written['receiverName']);
-      expect(receivers.sort()).toEqual(['Depot East', 'Depot North']);
-      expect(await stored()).toEqual([]);
+      // Only the two orders the send began with are sent; the new one stays and is listed.
+      const written = Object.values(await sent()).map(
+        (doc) => `${doc['receiverName']} ${doc['quantity']}`,
+      );
+      expect(written.sort()).toEqual(['Depot East 50', 'Depot North 25']);
+      const left = (await stored()).map((entry) => `${entry.receiverName} ${entry.quantity}`);
+      expect(left).toEqual(['Depot North 50']);
       expect(element.querySelector('krvl-spinner')).toBeNull();
-      expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
+      expect(textsOf(element, '.krvl-order-receiver')).toEqual(['Depot North']);
+      expect(textsOf(element, '.krvl-order-quantity')).toEqual(['50']);
       expect(addButton().disabled).toBe(false);
+      expect(page.sendWaits()).toBe(false);
     });
 
     it('keeps the orders listed and says so when the send fails', async () => {

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   effect,
   inject,
   input,
@@ -97,7 +98,7 @@ export interface SlidingRow {
           *krvlRenewOnLanguage
           class="krvl-add-button"
           [attr.aria-label]="'RETURN_LABEL_ORDERS.ADD.TITLE' | translate"
-          [disabled]="busy()"
+          [disabled]="addWaits()"
           (click)="addNewReturnLabelOrder()"
         >
           <ion-icon aria-hidden="true" name="add"></ion-icon>
@@ -133,12 +134,20 @@ export class ReturnLabelOrdersNewPage {
   readonly loadFailed = signal(false);
 
   /**
-   * Add, delete and send: one at a time, and none while a send runs. A send takes the list as
-   * it was when it began, so an order deleted meanwhile would still be sent.
+   * One order form at a time. A send that waits for the connection does not hold it: the store
+   * keeps orders added meanwhile and takes off only the ones sent.
    */
-  private readonly actions = new OneAtATime();
-  /** The plus and Send buttons wait while one of them runs. */
-  readonly busy = this.actions.busy;
+  private readonly adding = new OneAtATime();
+  /**
+   * Delete and send: one at a time. A send takes the list as it was when it began, so an order
+   * deleted while it runs would still be sent.
+   */
+  private readonly changing = new OneAtATime();
+  /** A delete or send question is showing; the plus button waits for its answer. */
+  private readonly asking = signal(false);
+  protected readonly addWaits = computed(() => this.adding.busy() || this.asking());
+  /** The Send button waits while an order form is open, a delete runs or a send runs. */
+  readonly sendWaits = computed(() => this.adding.busy() || this.changing.busy());
   /** A send is under way: the spinner stays until it has ended, whatever reads the list. */
   private sending = false;
   /** Only the newest read may show: an older one finishing late must not overwrite it. */
@@ -176,8 +185,9 @@ export class ReturnLabelOrdersNewPage {
   }
 
   /** Opens the order form; once it has closed, saved or not, the list and badges follow. */
-  addNewReturnLabelOrder(): Promise<void | undefined> {
-    return this.actions.run(async () => {
+  async addNewReturnLabelOrder(): Promise<void | undefined> {
+    if (this.asking()) return undefined;
+    return this.adding.run(async () => {
       try {
         const component = await PAGE_REGISTRY.AddReturnLabelOrderPage.load();
         const modal = await this.modals.create({
@@ -196,16 +206,23 @@ export class ReturnLabelOrdersNewPage {
     });
   }
 
-  deleteNewReturnLabelOrder(order: ReturnLabelOrder, row: SlidingRow): Promise<void | undefined> {
-    return this.actions.run(async () => {
+  /** Does nothing while an order form is open or a send runs. */
+  async deleteNewReturnLabelOrder(
+    order: ReturnLabelOrder,
+    row: SlidingRow,
+  ): Promise<void | undefined> {
+    if (this.adding.busy()) return undefined;
+    return this.changing.run(async () => {
       const user = this.auth.User;
-      const confirmed = await this.feedback.confirm({
-        title: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.TITLE' },
-        subTitle: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.SUB_TITLE' },
-        cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
-        action: { key: 'GENERAL.ACTIONS.DELETE' },
-        guarded: true,
-      });
+      const confirmed = await this.whileAsking(() =>
+        this.feedback.confirm({
+          title: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.TITLE' },
+          subTitle: { key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE.SUB_TITLE' },
+          cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+          action: { key: 'GENERAL.ACTIONS.DELETE' },
+          guarded: true,
+        }),
+      );
       if (!confirmed || !user) {
         await slideBack(row);
         return;
@@ -225,26 +242,32 @@ export class ReturnLabelOrdersNewPage {
 
   /**
    * Sends every new order after a confirmation; a failure says so and keeps them listed. Either
-   * way the list is read anew once the send has ended.
+   * way the list is read anew once the send has ended. Does nothing while an order form is open
+   * or a delete runs.
    */
-  sendNewReturnLabelOrders(): Promise<void | undefined> {
-    return this.actions.run(async () => {
+  async sendNewReturnLabelOrders(): Promise<void | undefined> {
+    if (this.adding.busy()) return undefined;
+    return this.changing.run(async () => {
       if (this.newReturnLabelOrders().length === 0) {
-        await this.feedback.inform({
-          title: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.TITLE' },
-          subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.SUB_TITLE' },
-          button: { key: 'GENERAL.ACTIONS.OK' },
-          backdropDismiss: false,
-        });
+        await this.whileAsking(() =>
+          this.feedback.inform({
+            title: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.TITLE' },
+            subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.NO_RETURN_LABEL_ORDERS_TO_SEND.SUB_TITLE' },
+            button: { key: 'GENERAL.ACTIONS.OK' },
+            backdropDismiss: false,
+          }),
+        );
         return;
       }
-      const confirmed = await this.feedback.confirm({
-        title: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.TITLE' },
-        subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.SUB_TITLE' },
-        cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
-        action: { key: 'GENERAL.ACTIONS.SEND' },
-        guarded: true,
-      });
+      const confirmed = await this.whileAsking(() =>
+        this.feedback.confirm({
+          title: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.TITLE' },
+          subTitle: { key: 'RETURN_LABEL_ORDERS.NEW.SEND.SUB_TITLE' },
+          cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+          action: { key: 'GENERAL.ACTIONS.SEND' },
+          guarded: true,
+        }),
+      );
       const user = this.auth.User;
       if (!confirmed || !user) return;
 
@@ -265,6 +288,15 @@ export class ReturnLabelOrdersNewPage {
       this.isLoaded.set(true);
       await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_COMPLETE' });
     });
+  }
+
+  private async whileAsking<T>(question: () => Promise<T>): Promise<T> {
+    this.asking.set(true);
+    try {
+      return await question();
+    } finally {
+      this.asking.set(false);
+    }
   }
 }
 
