@@ -1,7 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
   DEMO_APP_VERSION_DOCUMENT,
+  DEMO_OWNERS,
+  DEMO_PACKAGING_TYPES,
   DEMO_PASSWORD,
+  DEMO_STOP_LOCATIONS,
   DEMO_USERS,
   demoShipmentId,
 } from '../src/platform/embedded/demo-data/demo-ids';
@@ -114,6 +117,86 @@ test.describe('sign-out', () => {
     await alert.getByRole('button', { name: 'Ok' }).click();
     await expectSignedOutOnLogin(page);
     expect(await userLiveReads(page)).toEqual([]);
+  });
+});
+
+test.describe('an action under way at the logout', () => {
+  const anna = DEMO_USERS.allPermissions;
+  const barcode = 'KRV00000071';
+  /** A new unit as the wizard keeps it on the phone. */
+  const keptUnit = () => {
+    const created = { $date: new Date().toISOString() };
+    return {
+      status: 'CREATED',
+      barcode,
+      createdBy: anna.uid,
+      createdDate: created,
+      owner: DEMO_OWNERS.rivierland,
+      packagingType: { id: DEMO_PACKAGING_TYPES.rollContainer, code: 'RC', name: 'Rolcontainer' },
+      attributes: [],
+      fromLocation: DEMO_STOP_LOCATIONS.utrechtDc,
+      fromLocationReceiverName: 'Rivierland Distributiecentrum',
+      toLocation: DEMO_STOP_LOCATIONS.tielDepot,
+      toLocationReceiverName: 'Rivierland Depot Tiel',
+      pickupDate: created,
+      reference: '',
+      externalReference: barcode,
+      filterValues: ['korvel'],
+    };
+  };
+
+  test('new units sent offline land once back online, and their message does not reach the login page', async ({
+    page,
+  }) => {
+    await startSignedIn(page, anna.email, { [`newShipmentUnits/${anna.uid}`]: [keptUnit()] });
+    await openMenuEntry(page, 'new-shipment-units');
+    await expect(page.locator('krvl-page-new-shipment-unit [data-testid="new-unit"]')).toHaveCount(
+      1,
+    );
+    const backend = controls(page);
+    await backend.setOffline(true);
+    await page.locator('krvl-page-new-shipment-unit ion-header [data-testid="send"]').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('krvl-page-new-shipment-unit krvl-spinner')).toBeVisible();
+
+    await openMenuEntry(page, 'logout');
+    await page.locator('ion-alert').getByRole('button', { name: 'Yes' }).click();
+    await expectSignedOutOnLogin(page);
+    // Every message shown from now on, however briefly.
+    await page.evaluate(() => {
+      const shown: string[] = [];
+      (window as unknown as { shownToasts: string[] }).shownToasts = shown;
+      new MutationObserver((changes) => {
+        for (const change of changes) {
+          for (const node of change.addedNodes) {
+            if (node instanceof HTMLElement && node.tagName === 'ION-TOAST') {
+              shown.push(String((node as HTMLElement & { message?: unknown }).message));
+            }
+          }
+        }
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+
+    await backend.setOffline(false);
+    const landed = async () => {
+      const units = (await backend.readCollection('shipment_units')) as Record<
+        string,
+        { barcode?: unknown }
+      >;
+      return Object.values(units).some((unit) => unit.barcode === barcode);
+    };
+    await expect.poll(landed).toBe(true);
+    // The kept list goes once the send has ended: the message would show from then on.
+    await expect.poll(() => backend.getStoredValue(`newShipmentUnits/${anna.uid}`)).toBeFalsy();
+    // A sign-in afterwards comes well after the send's end: still no message.
+    await page.locator('[data-field="login-email"] input').fill(anna.email);
+    await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
+    await page.locator('[data-field="login-password"] input').press('Enter');
+    await expect(page).toHaveURL(/\/overview$/);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),
+    ).toEqual([]);
   });
 });
 

@@ -4,12 +4,14 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession, SessionMark } from './app-session.service';
 import { UiFeedback } from './ui-feedback.service';
 
 interface FakeOverlay {
   options: Record<string, unknown>;
   present: ReturnType<typeof vi.fn>;
   dismiss: ReturnType<typeof vi.fn>;
+  remove: ReturnType<typeof vi.fn>;
   onDidDismiss: () => Promise<unknown>;
   onWillDismiss: () => Promise<unknown>;
   /** The closing starts (its animation runs). */
@@ -29,6 +31,7 @@ function fakeOverlay(options: Record<string, unknown>): FakeOverlay {
       closed();
       return true;
     }),
+    remove: vi.fn(),
     onDidDismiss: () => dismissed,
     onWillDismiss: () => dismissing,
     beginClosing: () => closing(),
@@ -44,10 +47,16 @@ describe('UiFeedback', () => {
   let toasts: FakeOverlay[];
   let alerts: FakeOverlay[];
   let feedback: UiFeedback;
+  /** The sessions so far: a sign-out starts the next. */
+  let generation: number;
+  /** Runs as a message is made, before it shows. */
+  let whileMaking: () => void;
 
   beforeEach(async () => {
     toasts = [];
     alerts = [];
+    generation = 0;
+    whileMaking = () => undefined;
     TestBed.configureTestingModule({
       providers: [
         provideTranslateService({
@@ -67,7 +76,17 @@ describe('UiFeedback', () => {
         {
           provide: ToastController,
           useValue: {
-            create: async (o: Record<string, unknown>) => toasts[toasts.push(fakeOverlay(o)) - 1],
+            create: async (o: Record<string, unknown>) => {
+              whileMaking();
+              return toasts[toasts.push(fakeOverlay(o)) - 1];
+            },
+          },
+        },
+        {
+          provide: AppSession,
+          useValue: {
+            mark: (): SessionMark => ({ generation }),
+            holds: (mark: SessionMark) => mark.generation === generation,
           },
         },
         {
@@ -107,6 +126,34 @@ describe('UiFeedback', () => {
       await feedback.showToastText('second');
       expect(toasts[0].dismiss).toHaveBeenCalled();
       expect(toasts[1].dismiss).not.toHaveBeenCalled();
+    });
+
+    describe('of an action, with the mark of the session it started in', () => {
+      it('shows while that session holds', async () => {
+        const mark = feedback.sessionMark();
+        await feedback.showToast({ key: 'A.SAVED', params: { what: 'unit' } }, mark);
+        await feedback.showToastText('sent', mark);
+        expect(toasts.map((toast) => toast.options['message'])).toEqual(['Saved unit', 'sent']);
+        expect(toasts[1].present).toHaveBeenCalled();
+      });
+
+      it('shows nothing after a sign-out, and leaves the message on screen alone', async () => {
+        await feedback.showToastText('of the login page');
+        const mark = feedback.sessionMark();
+        generation++;
+        await feedback.showToast({ key: 'A.SAVED', params: { what: 'unit' } }, mark);
+        await feedback.showToastText('sent', mark);
+        expect(toasts.map((toast) => toast.options['message'])).toEqual(['of the login page']);
+        expect(toasts[0].dismiss).not.toHaveBeenCalled();
+      });
+
+      it('drops a message a sign-out overtakes while it is being made', async () => {
+        const mark = feedback.sessionMark();
+        whileMaking = () => generation++;
+        await feedback.showToastText('sent', mark);
+        expect(toasts[0].present).not.toHaveBeenCalled();
+        expect(toasts[0].remove).toHaveBeenCalled();
+      });
     });
   });
 

@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { AppSession, SessionMark } from './app-session.service';
 
 export interface TranslatedText {
   readonly key: string;
@@ -42,13 +43,27 @@ export class UiFeedback {
     return String(this.translate.instant(text.key, text.params));
   }
 
-  /** A short message by translation key. */
-  async showToast(text: TranslatedText): Promise<void> {
-    await this.showToastText(this.text(text));
+  /**
+   * The session as it is now. An action that tells its outcome after a wait takes it as it
+   * starts and gives it with the message, which then shows only while that session holds:
+   * nothing of the action reaches the screen after a sign-out.
+   */
+  sessionMark(): SessionMark {
+    return this.injector.get(AppSession).mark();
   }
 
-  /** A short message whose text is fixed (not translated). */
-  async showToastText(message: string): Promise<void> {
+  /** A short message by translation key; with a mark, only while its session holds. */
+  async showToast(text: TranslatedText, mark?: SessionMark): Promise<void> {
+    await this.showToastText(this.text(text), mark);
+  }
+
+  /**
+   * A short message whose text is fixed (not translated); with a mark, only while its session
+   * holds.
+   */
+  async showToastText(message: string, mark?: SessionMark): Promise<void> {
+    const lapsed = () => mark !== undefined && !this.injector.get(AppSession).holds(mark);
+    if (lapsed()) return;
     const previous = this.currentToast;
     this.currentToast = undefined;
     await previous?.dismiss().catch(() => undefined);
@@ -59,6 +74,11 @@ export class UiFeedback {
       duration: UiFeedback.TOAST_DURATION,
       position: 'bottom',
     });
+    // A sign-out may have come while the message was being made.
+    if (lapsed()) {
+      toast.remove();
+      return;
+    }
     this.currentToast = toast;
     void toast.onDidDismiss().then(() => {
       if (this.currentToast === toast) this.currentToast = undefined;

@@ -46,6 +46,8 @@ const DOCUMENTS: Record<string, DocumentData> = {
   'absence_registrations/b1': registration('Someone else', -1, 5, { createdBy: 'u-other' }),
 };
 
+const BRAM = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+
 const LOG_FIELDS = ['errorCode', 'errorType', 'message', 'type', 'userId'] as const;
 
 describe('AbsenceRegistrationService', () => {
@@ -64,8 +66,11 @@ describe('AbsenceRegistrationService', () => {
       providers: [{ provide: SERVER_ANSWER_WAIT_MS, useValue: options.serverWaitMs ?? 60_000 }],
     });
     const backend = setUpServiceTests({
-      documents: DOCUMENTS,
-      accounts: [ANNA],
+      documents: {
+        ...DOCUMENTS,
+        [`users/${BRAM.uid}`]: userDocument({ firstName: 'Bram', email: BRAM.email }),
+      },
+      accounts: [ANNA, BRAM],
       signedInAs: options.signedIn === false ? undefined : ANNA.uid,
       suppressConsoleLog: true,
     });
@@ -266,6 +271,51 @@ describe('AbsenceRegistrationService', () => {
       expect(after.map((data) => data['description'])).not.toContain('Dentist');
       expect(service.takeLateRefusals()).toEqual(['save']);
       expect(service.lateRefusals()).toEqual([]);
+    });
+
+    describe('a refusal is told only to the user who made the change, while signed in', () => {
+      async function refusedOffline() {
+        const backend = await start({ serverWaitMs: 0 });
+        backend.faults.setOffline(true);
+        backend.faults.failNext('serverRefusal', { code: 'permission-denied' });
+        await backend.service.add(day(1), day(2), 'Dentist');
+        return { ...backend, auth: TestBed.inject(AuthService) };
+      }
+      async function backOnline(faults: { setOffline(offline: boolean): void }) {
+        faults.setOffline(false);
+        await settle();
+        await settle();
+      }
+      async function signInAsBram(
+        auth: AuthService,
+        authenticator: { signInAs(uid: string): void },
+      ) {
+        authenticator.signInAs(BRAM.uid);
+        await auth.retrieveCurrentUser();
+        expect(auth.User?.id).toBe(BRAM.uid);
+      }
+
+      it('a sign-out forgets the refusals not yet told', async () => {
+        const { service, faults, auth, authenticator } = await refusedOffline();
+        await backOnline(faults);
+        expect(service.lateRefusals()).toEqual(['save']);
+
+        auth.signOut();
+        expect(service.lateRefusals()).toEqual([]);
+        await signInAsBram(auth, authenticator);
+        expect(service.takeLateRefusals()).toEqual([]);
+      });
+
+      it('a refusal that comes once somebody else is signed in is not kept', async () => {
+        const { service, faults, auth, authenticator, database } = await refusedOffline();
+        auth.signOut();
+        await signInAsBram(auth, authenticator);
+
+        await backOnline(faults);
+        const after = Object.values(await database.readCollectionRaw('absence_registrations'));
+        expect(after.map((data) => data['description'])).not.toContain('Dentist');
+        expect(service.lateRefusals()).toEqual([]);
+      });
     });
 
     it('offline: a queued registration lands when back online, with nothing noted', async () => {

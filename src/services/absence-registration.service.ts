@@ -37,8 +37,16 @@ export class AbsenceRegistrationService {
   private readonly serverWaitMs = inject(SERVER_ANSWER_WAIT_MS);
 
   private readonly refusedLater = signal<readonly LateRefusal[]>([]);
-  /** Changes refused after they had counted as done, oldest first, until a page takes them. */
+  /**
+   * The signed-in user's changes refused after they had counted as done, oldest first, until a
+   * page takes them. A sign-out forgets them, and a refusal of a change made by somebody other
+   * than the one signed in when it comes is not kept.
+   */
   readonly lateRefusals = this.refusedLater.asReadonly();
+
+  constructor() {
+    this.auth.subscribeToSignOut(() => this.refusedLater.set([]));
+  }
 
   /**
    * The user's registrations, delivered again on every change: by `fromDate`, earliest first
@@ -147,6 +155,7 @@ export class AbsenceRegistrationService {
     const logFailure = (error: unknown) => this.logging.logDatabaseError(errorCode, message, error);
     try {
       const { path, write } = prepare();
+      const author = this.auth.User?.id;
       await waitForWrite({
         database: this.database,
         documentPath: path,
@@ -154,6 +163,7 @@ export class AbsenceRegistrationService {
         serverWaitMs: this.serverWaitMs,
         refusedLater: (error) => {
           logFailure(error);
+          if (this.auth.User?.id !== author) return;
           this.refusedLater.update((refusals) => [...refusals, kind]);
         },
       });

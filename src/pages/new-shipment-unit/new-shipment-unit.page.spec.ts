@@ -1,6 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { IonItemSliding } from '@ionic/angular/ion-item-sliding';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
 import { NewShipmentUnit } from '../../models/new-shipment-unit';
 import { FakePhone } from '../../platform/testing/fake-phone';
@@ -364,6 +365,34 @@ describe('NewShipmentUnitPage', () => {
       expect(texts('[data-testid="no-data"]')).toEqual(['No new shipment units']);
       expect(send).toHaveBeenCalledTimes(1);
     });
+
+    it.each([
+      ['lands', undefined],
+      ['fails', new Error('commit')],
+    ])(
+      'shows nothing once signed out while the send was under way, which %s',
+      async (_, failure) => {
+        await openPage([unit('ORD-1')]);
+        let finish!: () => void;
+        vi.spyOn(service, 'sendNewShipmentUnits').mockImplementation(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              finish = () => (failure ? reject(failure) : resolve());
+            }),
+        );
+        const sending = answerSend('Send');
+        await settleAll();
+        const read = vi.spyOn(service, 'getNewShipmentUnits');
+
+        await TestBed.inject(AppSession).endSession();
+        finish();
+        await sending;
+        await settleAll();
+
+        expect(backend.toasts.messages).toEqual([]);
+        expect(read).not.toHaveBeenCalled();
+      },
+    );
 
     it('writes nothing on a refused commit, keeps the list, and a second send writes each once', async () => {
       await openPage([unit('ORD-1'), unit('ORD-2', { toLocation: OTHER }), unit('ORD-3')]);

@@ -38,6 +38,7 @@ import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { add } from 'ionicons/icons';
 import { dayjs } from '../../app/date-locale';
+import { AppSession, SessionMark } from '../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../app/page-registry';
@@ -113,6 +114,7 @@ export class NewShipmentUnitPage implements OnDestroy {
   private readonly modals = inject(ModalController);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(UiFeedback);
+  private readonly session = inject(AppSession);
   private readonly translate = inject(TranslateService);
 
   /** Add, edit, delete and send: one at a time, and none while a send runs. */
@@ -326,6 +328,8 @@ export class NewShipmentUnitPage implements OnDestroy {
         answerWhileClosing: true,
       });
       if (!confirmed) return;
+      // The send goes on after a sign-out; only its outcome is no longer shown.
+      const mark = this.session.mark();
       this.sending = true;
       this.isLoaded.set(false);
       try {
@@ -333,11 +337,13 @@ export class NewShipmentUnitPage implements OnDestroy {
       } catch {
         // The service has logged the failure; the units stay on the phone.
         this.sending = false;
+        if (!this.session.holds(mark)) return;
         this.isLoaded.set(true);
-        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_FAILED' });
+        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_FAILED' }, mark);
         return;
       }
       this.sending = false;
+      if (!this.session.holds(mark)) return;
       try {
         await this.retrieveShipmentUnits();
       } catch (error) {
@@ -347,7 +353,7 @@ export class NewShipmentUnitPage implements OnDestroy {
         this.loadFailed.set(false);
       }
       this.isLoaded.set(true);
-      this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_COMPLETE' });
+      this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_COMPLETE' }, mark);
     });
   }
 
@@ -388,10 +394,13 @@ export class NewShipmentUnitPage implements OnDestroy {
     await alert.onDidDismiss();
   }
 
-  /** A short message; the action that shows it does not wait for it to appear. */
-  private showToast(text: TranslatedText): void {
+  /**
+   * A short message; the action that shows it does not wait for it to appear. With a mark, only
+   * while the session it was taken in holds.
+   */
+  private showToast(text: TranslatedText, mark?: SessionMark): void {
     void this.feedback
-      .showToast(text)
+      .showToast(text, mark)
       .catch((error: unknown) => console.error('The message could not be shown', error));
   }
 }

@@ -4,6 +4,7 @@ import { provideTranslateService, TranslateLoader } from '@ngx-translate/core';
 import { finalize, Observable, of } from 'rxjs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import en from '../../../assets/i18n/en.json';
+import { AppSession, SessionMark } from '../../../app/app-session.service';
 import { ConfirmationOptions, TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
 import { AbsenceRegistration } from '../../../models/absence-registration';
 import { DocumentData } from '../../../platform/document-database';
@@ -52,7 +53,13 @@ class RecordedFeedback {
   readonly confirmations: ConfirmationOptions[] = [];
   readonly answers: boolean[] = [];
 
-  async showToast(text: TranslatedText): Promise<void> {
+  sessionMark(): SessionMark {
+    return TestBed.inject(AppSession).mark();
+  }
+
+  /** As the app's own: a message with a mark shows only while its session holds. */
+  async showToast(text: TranslatedText, mark?: SessionMark): Promise<void> {
+    if (mark && !TestBed.inject(AppSession).holds(mark)) return;
     this.toasts.push(text.key);
   }
 
@@ -339,6 +346,26 @@ describe('AbsenceRegistrationsOverviewPage', () => {
         description: 'Training',
         status: 'DELETED',
       });
+    });
+
+    it('says nothing once signed out while the deletion waited; it is stored', async () => {
+      await setUp();
+      await show();
+      feedback.answers.push(true);
+      backend.faults.setOffline(true);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      const deleting = page.deleteAbsenceRegistration(listed('r1'), slidingRow());
+      await rendered();
+      await TestBed.inject(AppSession).endSession();
+      backend.faults.setOffline(false);
+      await deleting;
+      await settle();
+
+      expect(feedback.toasts).toEqual([]);
+      expect((await backend.database.readRaw('absence_registrations/r1'))!['status']).toBe(
+        'DELETED',
+      );
     });
 
     it('a failed deletion leaves the row, ends the spinner and says it failed', async () => {

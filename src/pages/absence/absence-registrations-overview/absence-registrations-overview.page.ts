@@ -190,6 +190,7 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
           await row.close();
           return;
         }
+        const mark = this.ui.sessionMark();
         this.loaded.set(false);
         this.deleting = true;
         try {
@@ -197,12 +198,12 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
         } catch {
           // The service has logged it; the row stays.
           this.endDeleting();
-          await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.OVERVIEW.DELETE.FAILED' });
+          await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.OVERVIEW.DELETE.FAILED' }, mark);
           return;
         }
         await row.close();
         this.endDeleting();
-        await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.OVERVIEW.DELETE.COMPLETE' });
+        await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.OVERVIEW.DELETE.COMPLETE' }, mark);
       })
       .then(() => undefined);
   }

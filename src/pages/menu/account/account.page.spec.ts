@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { TranslateService } from '@ngx-translate/core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../../app/app-session.service';
 import { PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
@@ -194,6 +195,22 @@ describe('AccountPage', () => {
       backend.faults.setOffline(true);
       await fixture.componentInstance.sendPasswordResetEmail();
       expect(backend.toasts).toEqual(['The password reset email has been sent']);
+    });
+
+    it('says nothing once signed out while the request waited', async () => {
+      const fixture = await createPage();
+      let answer!: () => void;
+      const reset = vi
+        .spyOn(TestBed.inject(AuthService), 'sendPasswordResetEmail')
+        .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
+      const requesting = fixture.componentInstance.sendPasswordResetEmail();
+      await vi.waitFor(() => expect(reset).toHaveBeenCalledWith(ANNA.email));
+
+      await TestBed.inject(AppSession).endSession();
+      answer();
+      await requesting;
+
+      expect(backend.toasts).toEqual([]);
     });
 
     it('sends one e-mail for a double tap', async () => {

@@ -241,8 +241,9 @@ export class AccountPage implements OnInit, OnDestroy {
   /** The toast shows whatever the answer: the service never tells a refusal apart. */
   async sendPasswordResetEmail(): Promise<void> {
     await this.resetRequest.run(async () => {
+      const mark = this.feedback.sessionMark();
       await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
-      await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE);
+      await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE, mark);
     });
   }
 

@@ -9,6 +9,7 @@ import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx
 import * as L from 'leaflet';
 import { firstValueFrom, of } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { layOutMapViews } from '../../../components/testing/map-layout';
 import { DocumentData } from '../../../platform/document-database';
@@ -681,6 +682,32 @@ describe('SendLocationPage', () => {
       await alerts[1].tap('Confirm');
       await sending.done;
       expect(toastTexts()[1]).toBe('Location has been stored in the database');
+    });
+
+    it.each([
+      ['lands', undefined],
+      ['fails', new Error('commit')],
+    ])('says nothing once signed out while the send waited, which %s', async (_, failure) => {
+      await open();
+      let finish!: () => void;
+      const write = vi
+        .spyOn(TestBed.inject(StopLocationService), 'setLoggedLocationForStopLocation')
+        .mockImplementation(
+          () =>
+            new Promise<void>((resolve, reject) => {
+              finish = () => (failure ? reject(failure) : resolve());
+            }),
+        );
+      const sending = await tapSend();
+      await alerts[0].tap('Confirm');
+      await vi.waitFor(() => expect(write).toHaveBeenCalled());
+
+      await TestBed.inject(AppSession).endSession();
+      finish();
+      await sending.done;
+      await settle();
+
+      expect(toastTexts()).toEqual([]);
     });
 
     it('one tap does one thing: a second tap while the confirmation shows opens nothing', async () => {

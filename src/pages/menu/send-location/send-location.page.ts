@@ -12,6 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
+import type { SessionMark } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { OneAtATime } from '../../../app/one-at-a-time';
 import { UiFeedback } from '../../../app/ui-feedback.service';
@@ -347,6 +348,7 @@ export class SendLocationPage {
   /** Writes the point as the user's logged location of his "from" stop location. */
   async sendLocation(): Promise<void> {
     if (await this.checkSelectedLatLngIfNull()) return;
+    const mark = this.feedback.sessionMark();
     const point = this.selectedLatLng()!;
     const user = this.auth.User;
     const state = await this.stopLocationState;
@@ -364,10 +366,10 @@ export class SendLocationPage {
         state.stopLocationId,
         user.id,
       );
-      this.showToast('SEND_LOCATION.SEND_MESSAGE');
+      this.showToast('SEND_LOCATION.SEND_MESSAGE', mark);
     } catch (error) {
       console.error('Sending the location failed', error);
-      this.showToast('SEND_LOCATION.GPS_SEND_ERROR_MESSAGE');
+      this.showToast('SEND_LOCATION.GPS_SEND_ERROR_MESSAGE', mark);
     }
   }
 
@@ -487,9 +489,9 @@ export class SendLocationPage {
     return point.distanceTo(this.stopLocationLatLng()!) > this.allowedRadius!;
   }
 
-  private showToast(key: string): void {
+  private showToast(key: string, mark?: SessionMark): void {
     this.feedback
-      .showToast({ key })
+      .showToast({ key }, mark)
       .catch((error: unknown) => console.error('Could not show a message', error));
   }
 

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { ReturnLabelOrder } from '../../../models/return-label-order';
 import { ReturnLabelOrderService } from '../../../services/return-label-order.service';
@@ -250,6 +251,24 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(backend.events).toEqual(['return-label-order-tabs:badge-update']);
       expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
       expect(backend.toasts).toEqual(['New return label orders have been sent']);
+    });
+
+    it('says nothing once signed out while the send waited; the orders are sent', async () => {
+      await open([order(MARCH_5, 'Depot North', 25)]);
+      await rendered();
+      vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      const sending = page.sendNewReturnLabelOrders();
+      await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+      backend.faults.setOffline(true);
+      await backend.alerts[0].tap('Send');
+      await TestBed.inject(AppSession).endSession();
+      backend.faults.setOffline(false);
+      await sending;
+
+      expect(Object.keys(await sent())).toHaveLength(1);
+      expect(backend.toasts).toEqual([]);
     });
 
     it('keeps the spinner while the send waits, stores an order added meanwhile and refuses deletes', async () => {

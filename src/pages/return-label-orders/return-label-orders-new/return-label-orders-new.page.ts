@@ -271,6 +271,7 @@ export class ReturnLabelOrdersNewPage {
       const user = this.auth.User;
       if (!confirmed || !user) return;
 
+      const mark = this.feedback.sessionMark();
       this.sending = true;
       this.isLoaded.set(false);
       try {
@@ -279,14 +280,14 @@ export class ReturnLabelOrdersNewPage {
         this.sending = false;
         await this.loadNewReturnLabelOrders();
         this.isLoaded.set(true);
-        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_FAILED' });
+        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_FAILED' }, mark);
         return;
       }
       this.sending = false;
       this.events.publish('return-label-order-tabs:badge-update');
       await this.loadNewReturnLabelOrders();
       this.isLoaded.set(true);
-      await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_COMPLETE' });
+      await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_COMPLETE' }, mark);
     });
   }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
+import { AppSession, SessionMark } from '../../../app/app-session.service';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { MemoryKeyValueStore } from '../../../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
@@ -61,7 +62,11 @@ export function setUpPageTests(setup: PageTestSetup = {}): PageTestBackend {
       {
         provide: UiFeedback,
         useValue: {
-          showToastText: async (message: string) => void toasts.push(message),
+          sessionMark: () => TestBed.inject(AppSession).mark(),
+          // As the app's own: a message with a mark shows only while its session holds.
+          showToastText: async (message: string, mark?: SessionMark) => {
+            if (!mark || TestBed.inject(AppSession).holds(mark)) toasts.push(message);
+          },
         },
       },
     ],
