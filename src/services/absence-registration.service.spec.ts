@@ -316,6 +316,16 @@ describe('AbsenceRegistrationService', () => {
         expect(after.map((data) => data['description'])).not.toContain('Dentist');
         expect(service.lateRefusals()).toEqual([]);
       });
+
+      it('a refusal that comes after a sign-out, before anybody signs in again, is not kept', async () => {
+        const { service, faults, auth, authenticator } = await refusedOffline();
+        auth.signOut();
+        await backOnline(faults);
+        expect(service.lateRefusals()).toEqual([]);
+
+        await signInAsBram(auth, authenticator);
+        expect(service.takeLateRefusals()).toEqual([]);
+      });
     });
 
     it('offline: a queued registration lands when back online, with nothing noted', async () => {

@@ -39,13 +39,19 @@ export class AbsenceRegistrationService {
   private readonly refusedLater = signal<readonly LateRefusal[]>([]);
   /**
    * The signed-in user's changes refused after they had counted as done, oldest first, until a
-   * page takes them. A sign-out forgets them, and a refusal of a change made by somebody other
-   * than the one signed in when it comes is not kept.
+   * page takes them. A sign-out forgets them, and a refusal that comes after a sign-out (the
+   * record stays held until the next sign-in), or while somebody other than the one who made
+   * the change is signed in, is logged and not kept.
    */
   readonly lateRefusals = this.refusedLater.asReadonly();
+  /** Counts the sign-outs: a change's refusal is kept only within the sign-in it was made in. */
+  private signOuts = 0;
 
   constructor() {
-    this.auth.subscribeToSignOut(() => this.refusedLater.set([]));
+    this.auth.subscribeToSignOut(() => {
+      this.signOuts++;
+      this.refusedLater.set([]);
+    });
   }
 
   /**
@@ -156,6 +162,7 @@ export class AbsenceRegistrationService {
     try {
       const { path, write } = prepare();
       const author = this.auth.User?.id;
+      const signOutsBefore = this.signOuts;
       await waitForWrite({
         database: this.database,
         documentPath: path,
@@ -163,7 +170,7 @@ export class AbsenceRegistrationService {
         serverWaitMs: this.serverWaitMs,
         refusedLater: (error) => {
           logFailure(error);
-          if (this.auth.User?.id !== author) return;
+          if (this.signOuts !== signOutsBefore || this.auth.User?.id !== author) return;
           this.refusedLater.update((refusals) => [...refusals, kind]);
         },
       });
