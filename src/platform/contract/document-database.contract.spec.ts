@@ -22,7 +22,11 @@ documentDatabaseContract('embedded', async () => {
 const emulators = inject('emulators');
 const firestoreHost = emulators.firestore;
 
-describe.skipIf(firestoreHost === null)('on the Firestore emulator', () => {
+// One more try for a test, as for the data services: the emulator now and then garbles the
+// client's stream ("RESOURCE_EXHAUSTED: Received message larger than max", an open
+// firebase-tools issue), after which the client waits up to a minute before it listens again.
+// Seen here once, on a machine loaded 30; a test that needs the retry is reported as retried.
+describe.skipIf(firestoreHost === null)('on the Firestore emulator', { retry: 1 }, () => {
   documentDatabaseContract('Firebase', async () => {
     const client = firestoreEmulatorClient(
       firestoreHost!,
