@@ -59,6 +59,17 @@ describe('ReturnLabelOrdersNewPage', () => {
     return row;
   }
 
+  /** Taps plus, and saves the form with its first return address and this quantity. */
+  async function addThroughTheForm(quantity: 25 | 50): Promise<void> {
+    const adding = page.addNewReturnLabelOrder();
+    await vi.waitFor(() => expect(backend.modals.openModals).toHaveLength(1));
+    const form = backend.modals.top().instance<AddReturnLabelOrderPage>();
+    await vi.waitFor(() => expect(form.returnLabelOrder().stopLocation).toBe('s1'));
+    form.chooseQuantity(quantity);
+    await form.saveReturnLabelOrder();
+    await adding;
+  }
+
   const stored = () => service.getNewReturnLabelOrders(ANNA.uid);
   const sent = () => backend.database.readCollectionRaw('return_label_orders');
 
@@ -306,13 +317,7 @@ describe('ReturnLabelOrdersNewPage', () => {
 
       // The plus button still opens the order form, and the order saved there is stored.
       expect(addButton().disabled).toBe(false);
-      const adding = page.addNewReturnLabelOrder();
-      await vi.waitFor(() => expect(backend.modals.openModals).toHaveLength(1));
-      const form = backend.modals.top().instance<AddReturnLabelOrderPage>();
-      await vi.waitFor(() => expect(form.returnLabelOrder().stopLocation).toBe('s1'));
-      form.chooseQuantity(50);
-      await form.saveReturnLabelOrder();
-      await adding;
+      await addThroughTheForm(50);
       await rendered();
       expect(backend.modals.openModals).toHaveLength(0);
       expect(await stored()).toHaveLength(3);
@@ -387,13 +392,7 @@ describe('ReturnLabelOrdersNewPage', () => {
       await open();
       await rendered();
 
-      const adding = page.addNewReturnLabelOrder();
-      await vi.waitFor(() => expect(backend.modals.openModals).toHaveLength(1));
-      const form = backend.modals.top().instance<AddReturnLabelOrderPage>();
-      await vi.waitFor(() => expect(form.returnLabelOrder().stopLocation).toBe('s1'));
-      form.chooseQuantity(50);
-      await form.saveReturnLabelOrder();
-      await adding;
+      await addThroughTheForm(50);
       const element = await rendered();
 
       expect(textsOf(element, '.krvl-order-receiver')).toEqual(['Depot North']);
