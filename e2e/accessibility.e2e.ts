@@ -272,9 +272,12 @@ test.describe('offline', () => {
     await openMenuEntry(page, 'absence-registrations');
     const absences = 'krvl-page-absence-registrations-overview';
     await expect(note(absences)).toHaveText(lists);
+    await openMenuEntry(page, 'send-location');
+    const sendLocation = 'krvl-page-send-location';
+    await expect(note(sendLocation)).toHaveText(sends);
 
     await backend.setOffline(false);
-    await expect(note(absences)).toHaveCount(0);
+    await expect(note(sendLocation)).toHaveCount(0);
   });
 
   test('the account page says which address is From and which is To', async ({ page }) => {

@@ -16,6 +16,7 @@ import type { SessionMark } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { OneAtATime } from '../../../app/one-at-a-time';
 import { UiFeedback } from '../../../app/ui-feedback.service';
+import { KrvlOfflineNoteComponent } from '../../../components/krvl-offline-note/krvl-offline-note.component';
 import { MapView } from '../../../components/map-view/map-view.component';
 import { EngineersAppSendLocationType } from '../../../models/engineers-app-send-location-type';
 import { OwnerSettings } from '../../../models/owner-settings';
@@ -97,6 +98,7 @@ const PICTURE_ONLY = { interactive: false, keyboard: false } as const;
     IonContent,
     IonIcon,
     MapView,
+    KrvlOfflineNoteComponent,
     TranslatePipe,
   ],
   template: `
@@ -120,6 +122,7 @@ const PICTURE_ONLY = { interactive: false, keyboard: false } as const;
           >
         </ion-buttons>
       </ion-toolbar>
+      <krvl-offline-note kind="sends"></krvl-offline-note>
     </ion-header>
     <ion-content [scrollY]="false">
       <krvl-map-view
