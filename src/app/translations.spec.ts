@@ -148,6 +148,21 @@ describe('translation files', () => {
     });
   });
 
+  // Each file addresses the user in one way throughout: Dutch "je", French "vous", German "Sie".
+  describe.each<[LanguageCode, string, RegExp]>([
+    ['nl', 'je', /(?<![\p{L}'])(u|uw)(?![\p{L}'])/iu],
+    ['fr', 'vous', /(?<![\p{L}'])(tu|te|t'|toi|ton|ta|tes)(?![\p{L}])/iu],
+    ['de', 'Sie', /(?<![\p{L}'])(du|dich|dir|dein|deine|deinen|deinem|deiner)(?![\p{L}'])/u],
+  ])('%s.json', (code, form, otherForm) => {
+    it(`addresses the user with "${form}" only`, () => {
+      const translations = asTranslations(files[code]);
+      const otherwise = Object.keys(translations).filter((key) =>
+        otherForm.test(translations[key]),
+      );
+      expect(otherwise).toEqual([]);
+    });
+  });
+
   describe('keys the code uses', () => {
     describe('the key scan', () => {
       it.each<[string, string, string[]]>([
