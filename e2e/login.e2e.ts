@@ -260,6 +260,27 @@ test.describe('login', () => {
     await expect(page.locator('[data-card="login"]')).toBeVisible();
   });
 
+  test('a reset request without a connection says so and keeps the reset card with the address', async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/Sending the password reset e-mail failed/);
+    await openLogin(page);
+    await page.locator('[data-action="forgot-password"]').click();
+    const address = page.locator('[data-field="reset-email"] input');
+    await address.fill(DEMO_USERS.loginOnly.email);
+    await controls(page).setOffline(true);
+    await page.locator('[data-action="send-reset"]').click();
+    await expect(page.locator('ion-toast')).toContainText(NO_CONNECTION);
+    await expect(page.locator('[data-card="reset"]')).toBeVisible();
+    await expect(address).toHaveValue(DEMO_USERS.loginOnly.email);
+
+    await controls(page).setOffline(false);
+    await page.locator('[data-action="send-reset"]').click();
+    await expect(page.locator('ion-toast')).toContainText('The password reset email has been sent');
+    await expect(page.locator('[data-card="login"]')).toBeVisible();
+  });
+
   test('choosing a language shows the texts in it, marks it in bold and keeps it', async ({
     page,
   }) => {

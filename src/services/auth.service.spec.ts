@@ -561,14 +561,19 @@ describe('AuthService', () => {
 
   describe('sendPasswordResetEmail', () => {
     it.each([
-      ['an address the service rejects', '', false],
-      ['a missing network', ANNA.email, true],
-    ])('completes normally for %s', async (_name, email, offline) => {
+      ['an address the service rejects', '', false, 'requested'],
+      ['a missing network', ANNA.email, true, 'unreachable'],
+    ])('completes normally for %s', async (_name, email, offline, outcome) => {
       const { auth, faults } = start({});
       const consoleError = vi.spyOn(console, 'error').mockImplementation(() => undefined);
       faults.setOffline(offline);
-      await expect(auth.sendPasswordResetEmail(email)).resolves.toBeUndefined();
+      await expect(auth.sendPasswordResetEmail(email)).resolves.toBe(outcome);
       expect(consoleError).toHaveBeenCalled();
+    });
+
+    it('counts an accepted request as requested', async () => {
+      const { auth } = start({});
+      await expect(auth.sendPasswordResetEmail(ANNA.email)).resolves.toBe('requested');
     });
   });
 

@@ -5,7 +5,12 @@ import { Owner } from '../models/owner';
 import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
-import { AUTHENTICATOR, AuthUser, isWrongCredentialsError } from '../platform/authenticator';
+import {
+  AUTH_NETWORK_REQUEST_FAILED,
+  AUTHENTICATOR,
+  AuthUser,
+  isWrongCredentialsError,
+} from '../platform/authenticator';
 import { DOCUMENT_DATABASE, DocumentSnapshot, ReadOptions } from '../platform/document-database';
 import { APP_INFO } from '../platform/phone';
 import { errorCode } from '../platform/authenticator';
@@ -44,6 +49,12 @@ export type ServerAnswer =
   | 'refused'
   /** The server gave no answer (e.g. offline): the copy's record stays, as for an offline start. */
   | 'unanswered';
+
+/**
+ * What became of a password-reset request: handed to the authentication service (sent, or
+ * refused for an address it does not tell apart), or not delivered for want of a connection.
+ */
+export type PasswordResetRequest = 'requested' | 'unreachable';
 
 /** The start-up's load of the record (see `AuthService.retrieveCurrentUserForStart`). */
 export interface StartLoad {
@@ -247,13 +258,19 @@ export class AuthService {
     return this.User?.permissions.includes(permission) ?? false;
   }
 
-  /** Always completes normally: callers cannot tell a sent e-mail from a refused address. */
-  async sendPasswordResetEmail(email: string): Promise<void> {
+  /**
+   * Always completes normally: callers cannot tell a sent e-mail from a refused address. Only a
+   * request that never reached the service says so ('unreachable'), since nothing was sent and
+   * the user must try again; that tells nothing about the address.
+   */
+  async sendPasswordResetEmail(email: string): Promise<PasswordResetRequest> {
     try {
       await this.authenticator.sendPasswordResetEmail(email);
     } catch (error) {
       console.error('Sending the password reset e-mail failed', error);
+      if (errorCode(error) === AUTH_NETWORK_REQUEST_FAILED) return 'unreachable';
     }
+    return 'requested';
   }
 
   /**

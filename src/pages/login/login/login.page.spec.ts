@@ -125,6 +125,8 @@ describe('LoginPage', () => {
             inform: async (options: { message?: TranslatedText }) =>
               void alerts.push(options.message),
             showToastText: async (text: string) => void toasts.push(text),
+            showToast: async (text: TranslatedText) =>
+              void toasts.push(TestBed.inject(TranslateService).instant(text.key)),
           },
         },
         {
@@ -471,20 +473,35 @@ describe('LoginPage', () => {
   });
 
   describe('sendPasswordResetEmail', () => {
-    it.each<[string, () => void]>([
-      ['an address the service accepts', () => undefined],
-      ['an unknown address', () => undefined],
-      ['no network', () => backend.faults.setOffline(true)],
-    ])('for %s: back on the login card with the fixed toast', async (_case, fault) => {
-      fault();
+    it.each<[string, string]>([
+      ['an address the service accepts', ANNA.email],
+      ['an unknown address', 'someone@korvel.test'],
+    ])('for %s: back on the login card with the fixed toast', async (_case, email) => {
       page.goToResetPassword();
-      page.resetForm.setValue({ email: 'someone@korvel.test' });
+      page.resetForm.setValue({ email });
       page.resetForm.markAllAsTouched();
       await page.sendPasswordResetEmail();
       expect(toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
       expect(page.resetPassword()).toBe(false);
       expect(page.resetForm.getRawValue()).toEqual({ email: '' });
       expect(page.resetForm.touched).toBe(false);
+    });
+
+    it('without a network: nothing was sent, so the reset card stays with the address', async () => {
+      backend.faults.setOffline(true);
+      page.goToResetPassword();
+      page.resetForm.setValue({ email: ANNA.email });
+      await page.sendPasswordResetEmail();
+      expect(toasts).toEqual(['No internet connection.']);
+      const root = await rendered();
+      expect(root.querySelector('[data-card="reset"]')).not.toBeNull();
+      expect(root.querySelector('[data-card="login"]')).toBeNull();
+      expect(page.resetForm.getRawValue()).toEqual({ email: ANNA.email });
+
+      backend.faults.setOffline(false);
+      await page.sendPasswordResetEmail();
+      expect(toasts).toEqual(['No internet connection.', PASSWORD_RESET_SENT_MESSAGE]);
+      expect((await rendered()).querySelector('[data-card="login"]')).not.toBeNull();
     });
 
     it('does nothing while the reset form is invalid', async () => {

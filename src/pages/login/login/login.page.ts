@@ -213,7 +213,12 @@ export class LoginPage {
   async sendPasswordResetEmail(): Promise<void> {
     await this.resetRequest.run(async () => {
       if (this.resetForm.invalid) return;
-      await this.auth.sendPasswordResetEmail(this.resetForm.getRawValue().email);
+      const request = await this.auth.sendPasswordResetEmail(this.resetForm.getRawValue().email);
+      if (request === 'unreachable') {
+        // Nothing was sent: the reset card stays with the address, to try again.
+        void this.feedback.showToast({ key: 'LOGIN.NO_CONNECTION' }).catch(logFailure);
+        return;
+      }
       this.handleReset();
     });
   }

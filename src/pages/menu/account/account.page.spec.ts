@@ -5,7 +5,7 @@ import { AppSession } from '../../../app/app-session.service';
 import { PREFERRED_LANGUAGE_KEY } from '../../../app/language-config';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
-import { AuthService } from '../../../services/auth.service';
+import { AuthService, PasswordResetRequest } from '../../../services/auth.service';
 import {
   ANNA,
   ownerDocument,
@@ -53,6 +53,7 @@ describe('AccountPage', () => {
 
   async function createPage(user: Record<string, unknown> = WITH_BOTH) {
     backend = setUpPageTests({
+      translations: { 'LOGIN.NO_CONNECTION': 'No internet connection.' },
       documents: documents(user),
       accounts: [ANNA],
       signedInAs: ANNA.uid,
@@ -192,26 +193,40 @@ describe('AccountPage', () => {
 
     it('shows the same text when the authentication service refuses the request', async () => {
       const fixture = await createPage();
-      backend.faults.setOffline(true);
+      vi.spyOn(backend.authenticator, 'sendPasswordResetEmail').mockRejectedValue(
+        Object.assign(new Error('refused'), { code: 'auth/user-not-found' }),
+      );
       await fixture.componentInstance.sendPasswordResetEmail();
       expect(backend.toasts).toEqual(['The password reset email has been sent']);
     });
 
-    it('says nothing once signed out while the request waited', async () => {
+    it('says there is no connection when the request could not be sent', async () => {
       const fixture = await createPage();
-      let answer!: () => void;
-      const reset = vi
-        .spyOn(TestBed.inject(AuthService), 'sendPasswordResetEmail')
-        .mockImplementation(() => new Promise<void>((resolve) => (answer = resolve)));
-      const requesting = fixture.componentInstance.sendPasswordResetEmail();
-      await vi.waitFor(() => expect(reset).toHaveBeenCalledWith(ANNA.email));
-
-      await TestBed.inject(AppSession).endSession();
-      answer();
-      await requesting;
-
-      expect(backend.toasts).toEqual([]);
+      backend.faults.setOffline(true);
+      await fixture.componentInstance.sendPasswordResetEmail();
+      expect(backend.toasts).toEqual(['No internet connection.']);
     });
+
+    it.each<PasswordResetRequest>(['requested', 'unreachable'])(
+      'says nothing once signed out while the request waited (%s)',
+      async (outcome) => {
+        const fixture = await createPage();
+        let answer!: () => void;
+        const reset = vi
+          .spyOn(TestBed.inject(AuthService), 'sendPasswordResetEmail')
+          .mockImplementation(
+            () => new Promise<PasswordResetRequest>((resolve) => (answer = () => resolve(outcome))),
+          );
+        const requesting = fixture.componentInstance.sendPasswordResetEmail();
+        await vi.waitFor(() => expect(reset).toHaveBeenCalledWith(ANNA.email));
+
+        await TestBed.inject(AppSession).endSession();
+        answer();
+        await requesting;
+
+        expect(backend.toasts).toEqual([]);
+      },
+    );
 
     it('sends one e-mail for a double tap', async () => {
       const fixture = await createPage();

@@ -238,11 +238,18 @@ export class AccountPage implements OnInit, OnDestroy {
       .catch((error: unknown) => console.error('Could not store the language choice', error));
   }
 
-  /** The toast shows whatever the answer: the service never tells a refusal apart. */
+  /**
+   * The same toast whatever the service answers (it never tells a refusal apart); only a
+   * request that did not get through for want of a connection says so.
+   */
   async sendPasswordResetEmail(): Promise<void> {
     await this.resetRequest.run(async () => {
       const mark = this.feedback.sessionMark();
-      await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      const request = await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      if (request === 'unreachable') {
+        await this.feedback.showToast({ key: 'LOGIN.NO_CONNECTION' }, mark);
+        return;
+      }
       await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE, mark);
     });
   }

@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslateLoader, provideTranslateService } from '@ngx-translate/core';
+import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { of } from 'rxjs';
 import { AppSession, SessionMark } from '../../../app/app-session.service';
-import { UiFeedback } from '../../../app/ui-feedback.service';
+import { TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
 import { MemoryKeyValueStore } from '../../../platform/embedded/memory-key-value-store';
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { AuthService } from '../../../services/auth.service';
@@ -22,7 +22,7 @@ export interface ForwardNavigation {
 export interface PageTestBackend extends ServiceTestBackend {
   readonly storage: MemoryKeyValueStore;
   readonly forwardNavigations: ForwardNavigation[];
-  /** The fixed texts of the short messages shown. */
+  /** The texts of the short messages shown (translated ones in the language in use). */
   readonly toasts: string[];
 }
 
@@ -66,6 +66,11 @@ export function setUpPageTests(setup: PageTestSetup = {}): PageTestBackend {
           // As the app's own: a message with a mark shows only while its session holds.
           showToastText: async (message: string, mark?: SessionMark) => {
             if (!mark || TestBed.inject(AppSession).holds(mark)) toasts.push(message);
+          },
+          showToast: async (text: TranslatedText, mark?: SessionMark) => {
+            if (!mark || TestBed.inject(AppSession).holds(mark)) {
+              toasts.push(String(TestBed.inject(TranslateService).instant(text.key, text.params)));
+            }
           },
         },
       },
