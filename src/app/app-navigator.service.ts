@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { PageName, pageUrl } from './page-registry';
 
@@ -6,6 +7,7 @@ import { PageName, pageUrl } from './page-registry';
 @Injectable({ providedIn: 'root' })
 export class AppNavigator {
   private readonly nav = inject(NavController);
+  private readonly router = inject(Router);
 
   /**
    * Empties the main navigation and makes the page its only page. The root replaces the
@@ -14,6 +16,17 @@ export class AppNavigator {
    */
   async setRoot(name: PageName): Promise<void> {
     await this.nav.navigateRoot(pageUrl(name), { animated: false, replaceUrl: true });
+  }
+
+  /**
+   * As `setRoot`, but the page is made anew also when it is the one shown: the router leaves a
+   * page of the address it is on as it is, so that one is left through the empty address first.
+   */
+  async reopenRoot(name: PageName): Promise<void> {
+    if (this.router.url === pageUrl(name)) {
+      await this.nav.navigateRoot('/', { animated: false, skipLocationChange: true });
+    }
+    await this.setRoot(name);
   }
 
   /**

@@ -55,6 +55,8 @@ function documents(permissions: string) {
 
 describe('AppRoot start-up', () => {
   let opened: PageName[];
+  /** Pages opened anew, also when shown already. */
+  let reopened: PageName[];
   let preferenceWhenOpened: unknown[];
   let seams: { [K in keyof StartupSeams]: ReturnType<typeof vi.fn> };
   let storage: MemoryKeyValueStore;
@@ -75,6 +77,7 @@ describe('AppRoot start-up', () => {
     if (options.userDocument === false)
       delete (docs as Record<string, unknown>)[`users/${ANNA.uid}`];
     opened = [];
+    reopened = [];
     preferenceWhenOpened = [];
     storage = new MemoryKeyValueStore();
     seams = {
@@ -93,6 +96,13 @@ describe('AppRoot start-up', () => {
           provide: AppNavigator,
           useValue: {
             setRoot: async (name: PageName) => {
+              opened.push(name);
+              preferenceWhenOpened.push(
+                TestBed.inject(TabPreferenceService).getViewPreferenceType(),
+              );
+            },
+            reopenRoot: async (name: PageName) => {
+              reopened.push(name);
               opened.push(name);
               preferenceWhenOpened.push(
                 TestBed.inject(TabPreferenceService).getViewPreferenceType(),
@@ -299,6 +309,8 @@ describe('AppRoot start-up', () => {
       });
       serverAnswers();
       await vi.waitFor(() => expect(opened).toEqual(['OverviewPage', 'OverviewPage']));
+      // The overview shown was made with the copy's stop locations: it is made anew.
+      expect(reopened).toEqual(['OverviewPage']);
       expect(
         TestBed.inject(AuthService).User?.stopLocations.map((location) => location.id),
       ).toEqual(['sl-1', 'sl-2']);

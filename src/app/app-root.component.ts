@@ -155,7 +155,7 @@ export class AppRoot {
    * start-up's mark, it admits nobody and opens nothing once a sign-out has come since (the
    * login page is then the root).
    */
-  async openLastVisitedPage(mark: SessionMark = this.session.mark()): Promise<void> {
+  async openLastVisitedPage(mark: SessionMark = this.session.mark(), anew = false): Promise<void> {
     let stored: string | null;
     try {
       stored = await this.lastVisitedPage.getLastVisitedPage();
@@ -167,7 +167,8 @@ export class AppRoot {
     // Admitted only now, as the first page opens: until then no page opens by any other way
     // (a reloaded link), so the start-up's steps all come first.
     if (!this.session.admit(mark)) return;
-    await this.navigator.setRoot(this.pageToResume(stored));
+    const page = this.pageToResume(stored);
+    await (anew ? this.navigator.reopenRoot(page) : this.navigator.setRoot(page));
   }
 
   /** A count that arrives after a sign-out is the previous user's: it is not shown. */
@@ -421,7 +422,8 @@ export class AppRoot {
     if ((await answer) !== 'changed' || !this.session.holds(mark)) return;
     (await import('../services/overview-first-list')).dropFirstOverviewList(this.injector);
     if (!(await this.applyOwnerSettings(mark))) return;
-    await this.openLastVisitedPage(mark);
+    // The page shown was made with the copy's record: it is made anew, also when it is the same.
+    await this.openLastVisitedPage(mark, true);
   }
 
   /** The first page waits for the texts of the language in use, so no key shows on it. */
