@@ -113,6 +113,37 @@ describe('AddReturnLabelOrderPage', () => {
       expect(backend.modals.openModals).toHaveLength(1);
     });
 
+    it.each([
+      ['the return addresses', ['stop_locations']],
+      ['the owners', ['owners']],
+      ['both', ['owners', 'stop_locations']],
+    ])(
+      'says so when %s cannot be read, offers no address and stores nothing on Save',
+      async (_case, paths) => {
+        backend = await setUpReturnLabelPages();
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        for (const path of paths) {
+          backend.faults.failNext('liveFirst', { code: 'permission-denied', path });
+        }
+        modal = await backend.modals.create({ component: AddReturnLabelOrderPage });
+        await modal.present();
+        form = modal.instance<AddReturnLabelOrderPage>();
+        await settled();
+
+        expect(choices('stop-location')).toEqual([]);
+        form.chooseQuantity(25);
+        await form.saveReturnLabelOrder();
+
+        expect(backend.alerts.map((alert) => alert.header)).toEqual(['No Return Location']);
+        expect(await newOrders()).toEqual([]);
+        expect(backend.modals.openModals).toHaveLength(1);
+        modal.detectChanges();
+        expect(textsOf(element(), '.krvl-form-load-failed')).toEqual([
+          'The owners or return addresses could not be loaded. Close the form and try again.',
+        ]);
+      },
+    );
+
     it('lets a user without an active owner choose an owner, then offers its addresses', async () => {
       await open({ user: { fromStopLocation: undefined, toStopLocation: undefined } });
 

@@ -87,6 +87,11 @@ export const ORDER_SAVED = 'saved';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      @if (readFailed()) {
+        <p class="krvl-form-load-failed ion-padding">
+          {{ 'RETURN_LABEL_ORDERS.ADD.LOAD_FAILED' | translate }}
+        </p>
+      }
       <ion-list>
         <ion-item>
           <ion-select
@@ -168,6 +173,8 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
   readonly stopLocationsMap = new Map<string, StopLocation>();
   /** From an accepted save on: Save is disabled and the form closes without asking. */
   readonly saveClicked = signal(false);
+  /** The owners or the return addresses could not be read: the form says so. */
+  readonly readFailed = signal(false);
 
   private deliveredStopLocations: readonly StopLocation[] = [];
   private ownersRead?: Subscription;
@@ -192,7 +199,10 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
         this.owners.set(owners);
         this.workOutReturnAddresses();
       },
-      error: (error: unknown) => console.error('The owners of the order form failed', error),
+      error: (error: unknown) => {
+        console.error('The owners of the order form failed', error);
+        this.readFailed.set(true);
+      },
     });
     this.readStopLocationsOf(this.returnLabelOrder().owner);
   }
@@ -287,13 +297,23 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
     this.stopLocationsRead = undefined;
     // Without an owner there are no addresses to offer until the user chooses one.
     if (!ownerId) return;
+    let delivered = false;
     this.stopLocationsRead = this.stopLocationService.getStopLocationsForOwner(ownerId).subscribe({
       next: (stopLocations) => {
+        delivered = true;
         this.deliveredStopLocations = stopLocations;
         this.workOutReturnAddresses();
       },
-      error: (error: unknown) =>
-        console.error('The return addresses of the order form failed', error),
+      error: (error: unknown) => {
+        console.error('The return addresses of the order form failed', error);
+        this.readFailed.set(true);
+        // None came: no address is offered, so none may be saved (not the "from" stop
+        // location the order started with, which the choice never showed).
+        if (!delivered) {
+          this.deliveredStopLocations = [];
+          this.workOutReturnAddresses();
+        }
+      },
     });
   }
 
