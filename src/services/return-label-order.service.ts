@@ -52,6 +52,8 @@ export class ReturnLabelOrderService {
   private readonly logging = inject(LoggingService);
   private readonly tabLock = inject(CROSS_TAB_LOCK);
   private readonly queue = new KeyedQueue();
+  /** By user: settles once his send under way has ended, sent or not. */
+  private readonly sendsUnderWay = new Map<string, Promise<void>>();
 
   /** Gives the order its temporary id and its document id and stores it first in the list. */
   addNewReturnLabelOrder(order: ReturnLabelOrder, userId: string): Promise<ReturnLabelOrder> {
@@ -107,7 +109,29 @@ export class ReturnLabelOrderService {
    * again. When the server cannot tell, the same documents are written again under the same
    * ids, which leaves one copy of each.
    */
-  async sendNewReturnLabelOrders(userId: string): Promise<void> {
+  sendNewReturnLabelOrders(userId: string): Promise<void> {
+    const send = this.send(userId);
+    const ended = send.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.sendsUnderWay.set(userId, ended);
+    void ended.then(() => {
+      if (this.sendsUnderWay.get(userId) === ended) this.sendsUnderWay.delete(userId);
+    });
+    return send;
+  }
+
+  /**
+   * While a send of the user's orders is under way in this app (offline it waits for the
+   * connection, and the page that started it may have been left), a promise that settles once it
+   * has ended, sent or not; otherwise undefined.
+   */
+  sendUnderWay(userId: string): Promise<void> | undefined {
+    return this.sendsUnderWay.get(userId);
+  }
+
+  private async send(userId: string): Promise<void> {
     const { orders, carriedIds } = await this.inTurn(
       userId,
       'Preparing the return label orders for sending failed',

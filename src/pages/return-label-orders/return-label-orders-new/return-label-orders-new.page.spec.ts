@@ -343,6 +343,56 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(page.sendWaits()).toBe(false);
     });
 
+    it.each([
+      ['is sent', false],
+      ['fails', true],
+    ])(
+      'opened again while an earlier send waits, shows the spinner and refuses deletes until it %s',
+      async (_case, fails) => {
+        await open([order(MARCH_5, 'Depot North', 25), order(MARCH_6, 'Depot East', 50)]);
+        await rendered();
+        vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const sending = page.sendNewReturnLabelOrders();
+        await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+        backend.faults.setOffline(true);
+        // Failing: the server refuses the batch once the connection is back.
+        if (fails) backend.faults.failNext('serverRefusal', { code: 'permission-denied' });
+        await backend.alerts[0].tap('Send');
+
+        // The screen is left and opened again: a new list, while the send still waits.
+        fixture.destroy();
+        fixture = TestBed.createComponent(ReturnLabelOrdersNewPage);
+        page = fixture.componentInstance;
+        fixture.componentRef.setInput('active', true);
+        fixture.detectChanges();
+        const element = await rendered();
+        expect(element.querySelector('krvl-spinner')).not.toBeNull();
+        expect(element.querySelectorAll('.krvl-order-receiver')).toHaveLength(0);
+        expect(page.sendWaits()).toBe(true);
+        const [newest] = await stored();
+        expect(await page.deleteNewReturnLabelOrder(newest, slidingRow())).toBeUndefined();
+        expect(await page.sendNewReturnLabelOrders()).toBeUndefined();
+        expect(backend.alerts).toHaveLength(1);
+
+        backend.faults.setOffline(false);
+        await sending.catch(() => undefined);
+        await rendered();
+        await rendered();
+
+        expect(element.querySelector('krvl-spinner')).toBeNull();
+        expect(page.sendWaits()).toBe(false);
+        if (fails) {
+          expect(Object.keys(await sent())).toHaveLength(0);
+          expect(textsOf(element, '.krvl-order-receiver')).toEqual(['Depot East', 'Depot North']);
+        } else {
+          // Both orders went with the send, and none is left listed.
+          expect(Object.keys(await sent())).toHaveLength(2);
+          expect(textsOf(element, '.krvl-no-data')).toEqual(['No new return label orders']);
+        }
+      },
+    );
+
     it('keeps the orders listed and says so when the send fails', async () => {
       await open([order(MARCH_5, 'Depot North', 25), order(MARCH_6, 'Depot East', 50)]);
       const element = await rendered();

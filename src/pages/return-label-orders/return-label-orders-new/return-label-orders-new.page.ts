@@ -161,6 +161,7 @@ export class ReturnLabelOrdersNewPage {
 
   ionViewWillEnter(): void {
     void this.loadNewReturnLabelOrders();
+    void this.waitForEarlierSend();
     this.lastVisitedPage
       .setLastVisitedPage('ReturnLabelOrdersNewPage')
       .catch((error: unknown) => console.error('Could not store the last visited page', error));
@@ -182,6 +183,25 @@ export class ReturnLabelOrdersNewPage {
       this.loadFailed.set(true);
     }
     if (!this.sending) this.isLoaded.set(true);
+  }
+
+  /**
+   * A send this list did not start is under way (it began on a list of an earlier visit to the
+   * screen and waits for the connection): as for its own send, the spinner stays and deletes and
+   * sends wait until it has ended; then the list is read anew.
+   */
+  private async waitForEarlierSend(): Promise<void> {
+    const user = this.auth.User;
+    const underWay = user && this.returnLabelOrders.sendUnderWay(user.id);
+    if (!underWay) return;
+    await this.changing.run(async () => {
+      this.sending = true;
+      this.isLoaded.set(false);
+      await underWay;
+      this.sending = false;
+      await this.loadNewReturnLabelOrders();
+      this.isLoaded.set(true);
+    });
   }
 
   /** Opens the order form; once it has closed, saved or not, the list and badges follow. */
