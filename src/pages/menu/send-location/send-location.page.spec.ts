@@ -809,6 +809,30 @@ describe('SendLocationPage', () => {
       expect(images().filter((image) => image.endsWith('Pin.png'))).toEqual(['greenPin.png']);
     });
 
+    it.each<[string, () => Promise<void>]>([
+      ['the page is left for another', async () => fixture.destroy()],
+      ['the user signs out', () => TestBed.inject(AppSession).endSession()],
+    ])('Send tapped during the reads, then %s: no alert opens afterwards', async (_c, leave) => {
+      let release!: () => void;
+      await open(
+        {},
+        { waitForLoading: false, beforeCreate: () => (release = holdStopLocationRead()) },
+      );
+      tap(northOf(STOP, 200));
+      const sending = page.sendLocationConfirmationAlert();
+      await settle();
+      const before = await storedStopLocations();
+      await leave();
+
+      release();
+      await loading;
+      await sending;
+      await settle();
+      expect(alerts).toHaveLength(0);
+      expect(toastTexts()).toEqual([]);
+      expect(await storedStopLocations()).toEqual(before);
+    });
+
     it('by hand, the last sent point is drawn as soon as it is the point to send', async () => {
       let answer!: HeldCall<Position>;
       await open(

@@ -12,7 +12,7 @@ import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
-import type { SessionMark } from '../../../app/app-session.service';
+import { AppSession, type SessionMark } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { OneAtATime } from '../../../app/one-at-a-time';
 import { UiFeedback } from '../../../app/ui-feedback.service';
@@ -170,6 +170,7 @@ export class SendLocationPage {
   private readonly geolocation = inject(GEOLOCATION);
   private readonly feedback = inject(UiFeedback);
   private readonly menu = inject(MenuController);
+  private readonly session = inject(AppSession);
 
   /** Metres; set only when the owner's setting is other than zero. */
   allowedRadius?: number;
@@ -302,8 +303,11 @@ export class SendLocationPage {
   sendLocationConfirmationAlert(): Promise<void> {
     return this.sending
       .run(async () => {
+        const mark = this.session.mark();
         // The radius check needs the stop location: wait for its reads.
         await this.stopLocationState;
+        // Left meanwhile (another page, a sign-out): no alert of this page over the next one.
+        if (this.destroyed || !this.session.holds(mark)) return;
         if (await this.checkSelectedLatLngIfNull()) return;
         if (this.isOutsideRadius(this.selectedLatLng()!)) {
           await this.feedback.inform({
