@@ -15,6 +15,7 @@ import { layOutMapViews } from '../../../components/testing/map-layout';
 import { DocumentData } from '../../../platform/document-database';
 import { MemoryKeyValueStore } from '../../../platform/embedded/memory-key-value-store';
 import { DocumentsByPath } from '../../../platform/embedded/document-store/store-persistence';
+import { EmbeddedError } from '../../../platform/embedded/embedded-faults';
 import { KEY_VALUE_STORE } from '../../../platform/key-value-store';
 import { Position } from '../../../platform/phone';
 import { HeldCall } from '../../../platform/testing/fake-phone';
@@ -442,6 +443,44 @@ describe('SendLocationPage', () => {
       await sending.done;
       expect(toastTexts()[1]).toBe('Could not send the GPS location to the database');
       expect(await storedStopLocations()).toEqual(before);
+    });
+
+    it('the last sent point cannot be read (offline, never held): the page works and sends', async () => {
+      await open(
+        {},
+        {
+          beforeCreate: () => {
+            const read = backend.database.getDocument.bind(backend.database);
+            vi.spyOn(backend.database, 'getDocument').mockImplementation((path, options) =>
+              path === LOGGED_LOCATION_PATH
+                ? Promise.reject(
+                    new EmbeddedError(
+                      'unavailable',
+                      'Failed to get document because the client is offline.',
+                    ),
+                  )
+                : read(path, options),
+            );
+          },
+        },
+      );
+      expect(images()).toEqual(['contact.png', 'homeIcon.png']);
+      expect(circles()).toHaveLength(1);
+      await settle();
+      expect(toastTexts()).toEqual([]);
+
+      const point = northOf(STOP, 300);
+      tap(point);
+      expect(pin()).toBe('greenPin.png');
+      const sending = await tapSend();
+      expect(alerts[0].options.header).toBe('Send location?');
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect([logged['latitude'], logged['longitude']]).toEqual([point.lat, point.lng]);
     });
   });
 

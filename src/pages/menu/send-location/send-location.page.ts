@@ -19,6 +19,7 @@ import { UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlOfflineNoteComponent } from '../../../components/krvl-offline-note/krvl-offline-note.component';
 import { MapView } from '../../../components/map-view/map-view.component';
 import { EngineersAppSendLocationType } from '../../../models/engineers-app-send-location-type';
+import { LoggedLocation } from '../../../models/logged-location';
 import { OwnerSettings } from '../../../models/owner-settings';
 import { SettingGroup } from '../../../models/setting-group';
 import { GEOLOCATION, PositionOptions } from '../../../platform/phone';
@@ -387,7 +388,7 @@ export class SendLocationPage {
     if (!user || !stopLocationId) return { kind: 'none' };
     try {
       const stopLocation = await this.stopLocations.getStopLocationPromise(stopLocationId);
-      const logged = await this.stopLocations.getLoggedLocationForUser(stopLocationId, user.id);
+      const logged = await this.readLastSentPoint(stopLocationId, user.id);
       // A missing document reads as a record of its id alone.
       if (!holdsFields(stopLocation) || !stopLocation.owner) return { kind: 'none' };
       const owner = await this.owners.getOwnerPromise(stopLocation.owner);
@@ -423,6 +424,23 @@ export class SendLocationPage {
       console.error('Loading the stop location of the send-location page failed', error);
       if (!this.destroyed) this.showToast('SEND_LOCATION.LOAD_FAILED');
       return { kind: 'failed' };
+    }
+  }
+
+  /**
+   * The last sent point is only offered again: without it the page still works. Offline the
+   * database client fails the read of a point it never held (one never sent, or sent from
+   * another phone), which must not keep the engineer from sending one.
+   */
+  private async readLastSentPoint(
+    stopLocationId: string,
+    userId: string,
+  ): Promise<LoggedLocation | undefined> {
+    try {
+      return await this.stopLocations.getLoggedLocationForUser(stopLocationId, userId);
+    } catch (error) {
+      console.warn('The last sent point could not be read; none is offered', error);
+      return undefined;
     }
   }
 
