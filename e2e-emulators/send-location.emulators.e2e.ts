@@ -8,14 +8,19 @@ import { demoStopLocation } from '../src/platform/embedded/demo-data/demo-stop-l
 import { expect, test } from '../e2e/fixtures';
 import { openMenuEntry } from '../e2e/journeys';
 import {
+  alert,
   confirmSending,
   marker,
   northOf,
   PHONE_NORTH,
+  pins,
   placePhone,
+  sendButton,
   sendLocationPage,
   tapNorthOfStopLocation,
+  toast,
 } from '../e2e/send-location-map';
+import { allowDatabaseChannelDrops, signInAs } from './emulator-documents';
 import { EMULATORS_MISSING, EMULATOR_JOURNEY } from './emulator-journey-settings';
 
 const CHANNEL_PROBE = 'https://www.google.com/images/cleardot.gif*';
@@ -120,5 +125,70 @@ test.describe('send location on the official emulators', () => {
     expect(Object.keys(stampAfter)).toEqual(['timestampValue']);
     expect(stampAfter).not.toEqual(stampBefore);
     expect(stampAfter).toEqual(logged['lastModifiedDate']);
+  });
+
+  test('offline, with no point sent before: the page still loads and the point lands once back online', async ({
+    page,
+    context,
+    browserIssues,
+  }) => {
+    await allowDatabaseChannelDrops(page, browserIssues);
+    browserIssues.allowConsoleError(/ERR_INTERNET_DISCONNECTED/);
+    browserIssues.allowConsoleError(/Could not reach Cloud Firestore backend/);
+    // The service says on the console that the read of her point failed.
+    browserIssues.allowConsoleError(/Failed to get document because the client is offline/);
+    const loggedPath = `stop_locations/${utrecht.id}/logged_locations/${anna.uid}`;
+    // No point of hers on the server: the database client cannot hold one either.
+    const removed = await fetch(`${documentsUrl}/${loggedPath}`, {
+      method: 'DELETE',
+      headers: { Authorization: 'Bearer owner' },
+    });
+    expect(removed.status).toBe(200);
+    await placePhone(context, northOf(utrecht, PHONE_NORTH));
+
+    await signInAs(page, browserIssues, anna);
+    // Opened once online, with an alert, so the page's code and the alerts' are on the phone.
+    await openMenuEntry(page, 'send-location');
+    await expect(marker(page, 'homeIcon')).toHaveCount(1);
+    await sendButton(page).click();
+    await expect(alert(page).locator('.alert-title')).toHaveText('No location');
+    await alert(page).getByRole('button', { name: 'Dismiss' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await openMenuEntry(page, 'overview');
+
+    await context.setOffline(true);
+    await openMenuEntry(page, 'send-location');
+    await expect(marker(page, 'homeIcon')).toHaveCount(1);
+    await expect(marker(page, 'contact')).toHaveCount(1);
+    await expect(pins(page)).toHaveCount(0);
+    await expect(toast(page)).toHaveCount(0);
+    await tapNorthOfStopLocation(page, 120);
+    await expect(marker(page, 'greenPin')).toHaveCount(1);
+    await sendButton(page).click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(RIVIERLAND_MESSAGE);
+    await alert(page).getByRole('button', { name: 'Confirm' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    // The write waits for the connection.
+    await expect(sendButton(page)).toHaveJSProperty('disabled', true);
+
+    await context.setOffline(false);
+    await expect(toast(page)).toHaveText('Location has been stored in the database', {
+      timeout: 30_000,
+    });
+    const logged = (await readStored<StoredDocument>(loggedPath)).fields;
+    expect(Object.keys(logged).sort()).toEqual([
+      'lastModifiedDate',
+      'latitude',
+      'longitude',
+      'userEmail',
+    ]);
+    const sent = northOf(utrecht, 120);
+    expect(Object.keys(logged['latitude'])).toEqual(['doubleValue']);
+    expect(Math.abs((logged['latitude']['doubleValue'] as number) - sent.latitude)).toBeLessThan(
+      0.00005,
+    );
+    expect(Object.keys(logged['longitude'])).toEqual(['doubleValue']);
+    expect(logged['userEmail']).toEqual({ stringValue: anna.email });
+    expect(Object.keys(logged['lastModifiedDate'])).toEqual(['timestampValue']);
   });
 });
