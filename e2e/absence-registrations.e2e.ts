@@ -353,4 +353,21 @@ test.describe('absence registrations', () => {
     );
     await expect(row(page, 'Offline course')).toHaveCount(0);
   });
+
+  test('a date line tapped while an offline save waits opens no picker over the list', async ({
+    page,
+  }) => {
+    await openAbsenceRegistrations(page);
+    await row(page, 'Sick').locator('ion-item').click();
+    await expect(form(page).locator('ion-title')).toHaveText('Edit Absence Registration');
+    await controls(page).setOffline(true);
+
+    await saveForm(page);
+    await expect(form(page).locator('krvl-spinner')).toBeVisible();
+    await form(page).locator('[data-line="to-date"]').click();
+
+    await expect(form(page)).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(listPage(page).locator('ion-title')).toHaveText('Absence Registrations');
+  });
 });

@@ -313,6 +313,46 @@ describe('AddAbsenceRegistrationPage', () => {
 
       expect(backend.phone.picker.picks).toHaveLength(1);
     });
+
+    it.each([
+      ['Save', () => tap('[data-action="save"]')],
+      ['the close button', () => tap('[data-action="close"]')],
+      ['the back action', () => modal.dismiss().then(() => settle())],
+    ])(
+      'take no %s while a picker opens: the form stays, with the date picked',
+      async (_, leave) => {
+        await openForEdit();
+        const held = backend.phone.picker.answers.hold();
+        (form().querySelector('[data-line="to-date"]') as HTMLElement).click();
+        await settle();
+
+        await leave();
+        held.resolve(at(13, 8));
+        await rendered();
+
+        expect(closed).toBeUndefined();
+        expect(feedback.confirmations).toEqual([]);
+        expect(fieldValue('to-date')).toBe('13 Mar 2027 08:00');
+        expect((await backend.database.readRaw('absence_registrations/abs-1'))?.['status']).toBe(
+          'CREATED',
+        );
+      },
+    );
+
+    it('open none while a save waits for the server', async () => {
+      await openForEdit();
+      backend.faults.setOffline(true);
+      await tap('[data-action="save"]');
+      expect(form().querySelector('krvl-spinner')).not.toBeNull();
+
+      await tap('[data-line="to-date"]');
+      backend.faults.setOffline(false);
+      await settle();
+      await settle();
+
+      expect(backend.phone.picker.picks).toEqual([]);
+      expect(closed?.role).toBe(SAVED_ROLE);
+    });
   });
 
   describe('edit mode', () => {

@@ -105,9 +105,14 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** A sign-out closes every overlay; the form then goes without asking. */
   private leavingAllowed = false;
-  private readonly picking = new OneAtATime();
-  private readonly saves = new OneAtATime();
-  private readonly closing = new OneAtATime();
+  /**
+   * A pick, a save or a close, one at a time: a date line tapped while a save runs would open
+   * a picker over the list once the form has closed, and Save or close tapped while a picker
+   * opens would leave that picker behind.
+   */
+  private readonly actions = new OneAtATime();
+  /** From the tap on a date line until its picker has closed. */
+  private picking = false;
 
   constructor() {
     this.ownModal.canDismiss = () => this.mayLeave();
@@ -129,7 +134,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** Picks the start; a start after the chosen end clears the end. */
   pickFromDate(): Promise<void> {
-    return this.run(this.picking, async () => {
+    return this.run(this.actions, async () => {
       const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.FROM');
       if (!picked) return;
       this.chooseFromDate(picked);
@@ -140,7 +145,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** Picks the end, no earlier than the chosen start. */
   pickToDate(): Promise<void> {
-    return this.run(this.picking, async () => {
+    return this.run(this.actions, async () => {
       const start = this.chosenFromDate();
       const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.TO', start);
       if (!picked) return;
@@ -157,7 +162,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
    * and closes once the save counts as done; a failed save keeps it open with its entries.
    */
   save(): Promise<void> {
-    return this.run(this.saves, async () => {
+    return this.run(this.actions, async () => {
       this.form.markAllAsTouched();
       const from = this.chosenFromDate();
       const to = this.chosenToDate();
@@ -186,15 +191,16 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** The close button: asks first unless a save counted as done (the modal's guard). */
   closeForm(): Promise<void> {
-    return this.run(this.closing, async () => {
+    return this.run(this.actions, async () => {
       await this.ownModal.dismiss();
     });
   }
 
   private async mayLeave(): Promise<boolean> {
     if (this.saveClicked || this.leavingAllowed) return true;
-    // A save under way ends within moments; leaving now would drop its answer.
-    if (this.saving()) return false;
+    // A save under way ends within moments; leaving now would drop its answer. A picker on its
+    // way would show over the list once the form had gone.
+    if (this.saving() || this.picking) return false;
     return this.ui.confirm({
       title: { key: 'ABSENCE_REGISTRATIONS.ADD_EDIT.EXIT_MODAL.TITLE' },
       message: { key: 'ABSENCE_REGISTRATIONS.ADD_EDIT.EXIT_MODAL.MESSAGE' },
@@ -206,6 +212,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** The picker starts at the current date and time; cancelled or failed, it gives nothing. */
   private async pick(titleKey: string, minDate?: Date): Promise<Date | null> {
+    this.picking = true;
     try {
       return await this.picker.pick({
         value: new Date(),
@@ -219,6 +226,8 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
     } catch (error) {
       console.error('The date picker failed', error);
       return null;
+    } finally {
+      this.picking = false;
     }
   }
 
