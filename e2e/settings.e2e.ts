@@ -139,6 +139,33 @@ test.describe('stop-location settings', () => {
     await expect(settingsEntry(page, 'to').locator('ion-note')).toHaveText('KMZ-TUR01');
   });
 
+  test("a 'to' list that cannot be read says so, not that there is none", async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/^(Retrieving stop location|Reading the stop locations)/);
+    await startSignedIn(page, DEMO_USERS.fromOnly.email);
+    await acceptIncompleteSettings(page);
+    await expect(settingsEntry(page, 'to')).not.toHaveClass(/item-disabled/);
+    await controls(page).failNext('getDocument', { code: 'unavailable' });
+
+    await settingsEntry(page, 'to').click();
+
+    const choice = page.locator('krvl-page-set-stoplocation');
+    await expect(choice.locator('[data-message="load-failed"]')).toHaveText(
+      'Could not load the stop locations. Open the page again to try again.',
+    );
+    await expect(choice.getByText('There are no stop locations to choose from.')).toHaveCount(0);
+    await expect(choice.locator('krvl-spinner')).toHaveCount(0);
+
+    // Opened again, the list is read again.
+    await choice.locator('ion-back-button').click();
+    await settingsEntry(page, 'to').click();
+    await expect(
+      page.locator('krvl-page-set-stoplocation .krvl-candidate-label:visible'),
+    ).toHaveCount(4);
+  });
+
   test('the details of a stop location without a phone number skip that field', async ({
     page,
   }) => {

@@ -211,6 +211,20 @@ describe('SetStopLocationPage', () => {
       );
       expect(element.querySelector('krvl-spinner')).toBeNull();
     });
+
+    it('says the TO candidates could not be read, not that there are none, when a read fails', async () => {
+      await setUp();
+      backend.faults.failNext('getDocument', { code: 'unavailable' });
+      const { fixture, page } = createPage(StopLocationType.TO);
+      await page.getStopLocation();
+      fixture.detectChanges();
+      const element: HTMLElement = fixture.nativeElement;
+      expect(element.querySelector('[data-message="load-failed"]')?.textContent?.trim()).toBe(
+        'SETTINGS.LOAD_FAILED',
+      );
+      expect(element.querySelector('.krvl-no-candidates')).toBeNull();
+      expect(element.querySelector('krvl-spinner')).toBeNull();
+    });
   });
 
   describe('setStopLocation', () => {

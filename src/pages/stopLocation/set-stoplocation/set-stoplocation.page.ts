@@ -80,6 +80,10 @@ export interface SetStopLocationParams {
     <ion-content>
       @if (!loaded()) {
         <krvl-spinner></krvl-spinner>
+      } @else if (loadFailed()) {
+        <p class="krvl-load-failed ion-padding" data-message="load-failed">
+          {{ 'SETTINGS.LOAD_FAILED' | translate }}
+        </p>
       } @else if (candidates()?.length === 0) {
         <p class="krvl-no-candidates ion-padding">
           {{ 'SETTINGS.NO_STOPLOCATIONS' | translate }}
@@ -185,6 +189,8 @@ export class SetStopLocationPage implements OnInit {
   readonly candidates = signal<StopLocation[] | undefined>(undefined);
   readonly selectedStopLocation = signal<StopLocation | undefined>(undefined);
   readonly loaded = signal(false);
+  /** The candidates could not be read: the page says so rather than that there are none. */
+  readonly loadFailed = signal(false);
   /** One details page per tap. */
   private readonly detailsOpening = new OneAtATime();
 
@@ -220,7 +226,7 @@ export class SetStopLocationPage implements OnInit {
 
   /**
    * The active owner's stop locations in the key order of its map, read side by side. A failed
-   * read ends in an empty list, so the page never keeps turning its spinner.
+   * read ends in an empty list, so the page never keeps turning its spinner, and says it failed.
    */
   async getStopLocationsForOwner(): Promise<StopLocation[]> {
     const stopLocations = this.auth.User?.activeOwner?.stopLocations;
@@ -231,6 +237,7 @@ export class SetStopLocationPage implements OnInit {
       );
     } catch (error) {
       console.error('Reading the stop locations of the active owner failed', error);
+      this.loadFailed.set(true);
       return [];
     }
   }
