@@ -139,6 +139,37 @@ test.describe('stop-location settings', () => {
     await expect(settingsEntry(page, 'to').locator('ion-note')).toHaveText('KMZ-TUR01');
   });
 
+  test("a 'from' choice whose owner cannot be read is told, and the check mark goes back", async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/^(Retrieving owner|Saving the stop location failed)/);
+    const floor = DEMO_USERS.twoOwners;
+    await startSignedIn(page, floor.email);
+    await expect(page).toHaveURL(/\/overview$/);
+    await openSettings(page);
+    await expect(settingsEntry(page, 'from').locator('ion-note')).toHaveText('KMZ-MOL01');
+    await settingsEntry(page, 'from').click();
+    const mol = candidate(page, DEMO_STOP_LOCATIONS.molApotheek);
+    await expect(mol.locator('ion-icon.krvl-check')).toBeVisible();
+    await controls(page).failNext('getDocument', { code: 'unavailable' });
+
+    await candidate(page, DEMO_STOP_LOCATIONS.amersfoortCentrum)
+      .locator('.krvl-candidate-label')
+      .click();
+
+    await expect(page.locator('ion-toast')).toContainText(
+      'The stop location could not be chosen. Please try again.',
+    );
+    await expect(mol.locator('ion-icon.krvl-check')).toBeVisible();
+    await expect(page.locator('krvl-page-set-stoplocation ion-icon.krvl-check')).toHaveCount(1);
+    await page.locator('krvl-page-set-stoplocation ion-back-button').click();
+    await expect(settingsEntry(page, 'from').locator('ion-note')).toHaveText('KMZ-MOL01');
+    expect(await controls(page).readDocument(`users/${floor.uid}`)).toMatchObject({
+      fromStopLocation: DEMO_STOP_LOCATIONS.molApotheek,
+    });
+  });
+
   test("a 'to' list that cannot be read says so, not that there is none", async ({
     page,
     browserIssues,

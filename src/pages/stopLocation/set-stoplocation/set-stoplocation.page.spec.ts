@@ -337,6 +337,41 @@ describe('SetStopLocationPage', () => {
       const stored = await backend.database.readRaw(`users/${ANNA.uid}`);
       expect(stored?.['toStopLocation']).toBe('sl-b');
     });
+
+    it.each([
+      ['a failed save of a FROM of the same owner', 'commit', 'sl-b', 'sl-b', []],
+      [
+        'a FROM of another owner whose owner cannot be read',
+        'getDocument',
+        'sl-x',
+        'sl-a',
+        ['SETTINGS.CHOICE_FAILED'],
+      ],
+    ] as const)(
+      '%s: the check mark shows what the user holds, and only a choice not made is told',
+      async (_, fault, tapped, held, toasts) => {
+        await setUp({
+          fromStopLocation: 'sl-a',
+          stopLocations: { 'sl-x': true, 'sl-a': true, 'sl-b': true },
+        });
+        const { fixture, page } = createPage(StopLocationType.FROM, 'sl-a');
+        await page.getStopLocation();
+        backend.faults.failNext(fault, { code: 'unavailable' });
+
+        page.setStopLocation(page.candidates()!.find((shown) => shown.id === tapped)!);
+        await settle();
+        await settle();
+        fixture.detectChanges();
+
+        const element: HTMLElement = fixture.nativeElement;
+        const checked = [...element.querySelectorAll<HTMLElement>('ion-item[data-id]')]
+          .filter((row) => row.querySelector('ion-icon.krvl-check') !== null)
+          .map((row) => row.dataset['id']);
+        expect(checked).toEqual([held]);
+        expect(TestBed.inject(AuthService).User?.fromStopLocation).toBe(held);
+        expect(backend.toasts).toEqual(toasts);
+      },
+    );
   });
 
   describe('openStopLocationDetailsPage', () => {

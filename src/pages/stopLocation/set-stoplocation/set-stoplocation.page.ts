@@ -10,10 +10,11 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
 import { OneAtATime } from '../../../app/one-at-a-time';
+import { UiFeedback } from '../../../app/ui-feedback.service';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
@@ -179,6 +180,8 @@ export class SetStopLocationPage implements OnInit {
   private readonly stopLocationService = inject(StopLocationService);
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
+  private readonly ui = inject(UiFeedback);
+  private readonly translate = inject(TranslateService);
   private readonly params = readNavigationState<SetStopLocationParams>();
 
   protected readonly settingsUrl = pageUrl('SettingsPage');
@@ -248,15 +251,34 @@ export class SetStopLocationPage implements OnInit {
     return !!selected && candidate.locationReference === selected.locationReference;
   }
 
-  /** Stores the choice without waiting; a failed save is not shown (it holds in memory). */
+  /**
+   * Stores the choice without waiting; a failed save is not shown (it holds in memory). A "from"
+   * choice that could not be made at all (its owner could not be read, so nothing changed) moves
+   * the check mark back to the user's "from" location and says so.
+   */
   setStopLocation(candidate: StopLocation): void {
+    const mark = this.ui.sessionMark();
     const saving =
       this.type === StopLocationType.FROM
         ? this.userService.setFromStopLocation(candidate)
         : this.type === StopLocationType.TO
           ? this.userService.setToStopLocation(candidate)
           : undefined;
-    saving?.catch((error: unknown) => console.error('Saving the stop location failed', error));
+    saving?.catch((error: unknown) => {
+      console.error('Saving the stop location failed', error);
+      const user = this.auth.User;
+      const notMade =
+        this.type === StopLocationType.FROM &&
+        !!user &&
+        user.fromStopLocation !== candidate.id &&
+        this.selectedStopLocation() === candidate;
+      if (!notMade) return;
+      this.selectedStopLocation.set(
+        this.candidates()?.find((shown) => shown.id === user.fromStopLocation),
+      );
+      const message = String(this.translate.instant('SETTINGS.CHOICE_FAILED'));
+      void this.ui.showToastText(message, mark);
+    });
     this.selectedStopLocation.set(candidate);
   }
 
