@@ -9,6 +9,7 @@ import { ANNA } from '../../../services/testing/service-fixtures';
 import { settle } from '../../../services/testing/service-test-backend';
 import { PackagingType } from '../../../models/packaging-type';
 import { UserService } from '../../../services/user.service';
+import { StoredTimestamp } from '../../../platform/stored-timestamp';
 import {
   ALL_REGISTER_SETTINGS,
   FakeAlert,
@@ -768,6 +769,32 @@ describe('AddShipmentUnitPage', () => {
       await TestBed.inject(NewShipmentUnitService).addNewShipmentUnit(unit, ANNA.uid);
       const [kept] = await saveAndReadKept();
       expect(kept.attributes?.[0]).toEqual({ name: 'Crate', description: 'Crate', value: null });
+    });
+
+    it('keeps the database’s own times held in the packaging and return types as times', async () => {
+      const validFrom = new StoredTimestamp(1_767_225_600, 500_000_000);
+      const returnType = { id: 'rt-defect', code: 'DEF', approvedAt: validFrom };
+      const unit = storedUnit({
+        packagingType: { id: 'pkt-roll', code: 'RC', validFrom },
+        attributes: [
+          { name: 'Return type', description: 'Selected return type', value: returnType },
+          { name: 'Inspected', description: 'Inspection', value: { at: validFrom } },
+        ],
+      });
+      await openWizard({}, { unit, index: 0 });
+      await TestBed.inject(NewShipmentUnitService).addNewShipmentUnit(unit, ANNA.uid);
+      page.remark.set('changed');
+      const [kept] = await saveAndReadKept();
+      const times = [
+        (kept.packagingType as Record<string, unknown>)['validFrom'],
+        (kept.attributes?.find((a) => a.name === 'Return type')?.value as typeof returnType)
+          .approvedAt,
+        (kept.attributes?.find((a) => a.name === 'Inspected')?.value as { at: unknown }).at,
+      ];
+      for (const time of times) {
+        expect(time).toBeInstanceOf(StoredTimestamp);
+        expect(time).toEqual(validFrom);
+      }
     });
 
     it('does not add a code left in the article field on Next', async () => {

@@ -70,6 +70,7 @@ import {
   AttributeFields,
   buildAttributes,
   compareReturnType,
+  copyKeptValue,
   fieldsFromAttributes,
   judgeAmount,
   NO_REGISTER_FLAGS,
@@ -665,7 +666,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
 
   /** Add mode: the prepared unit with the code and, once read, the default packaging type. */
   private async unitToComplete(): Promise<NewShipmentUnit> {
-    if (!this.isAdd()) return structuredClone(this.shipmentUnit()!);
+    if (!this.isAdd()) return copyKeptValue(this.shipmentUnit()!);
     await this.packagingTypeLoad;
     const prepared = await this.prepareOnce();
     const packagingType = prepared.packagingType ?? this.defaultPackagingType() ?? undefined;

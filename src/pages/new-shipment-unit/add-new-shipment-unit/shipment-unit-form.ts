@@ -3,6 +3,7 @@ import { Attribute } from '../../../models/attribute';
 import { OwnerSetting } from '../../../models/owner-setting';
 import { OwnerSettings } from '../../../models/owner-settings';
 import { ReturnType } from '../../../models/return-type';
+import { StoredTimestamp } from '../../../platform/stored-timestamp';
 
 /** Which items of the wizard the owner's register settings switch on. */
 export interface RegisterFlags {
@@ -298,5 +299,29 @@ export function buildAttributes(
 }
 
 function copyAttribute(attribute: Attribute): Attribute {
-  return structuredClone(attribute);
+  return copyKeptValue(attribute);
+}
+
+/**
+ * A deep copy of a kept record. Unlike `structuredClone`, it keeps the database's own time
+ * values (`StoredTimestamp`, immutable, so shared) as they are: a clone would turn them into
+ * plain maps of their two numbers, and the unit would be sent with maps where times were.
+ */
+export function copyKeptValue<T>(value: T): T {
+  if (value instanceof Date) return new Date(value.getTime()) as T;
+  if (value instanceof StoredTimestamp) return value;
+  if (Array.isArray(value)) return value.map((item: unknown) => copyKeptValue(item)) as T;
+  if (typeof value === 'object' && value !== null) {
+    const copy: Record<string, unknown> = {};
+    for (const [key, entry] of Object.entries(value)) {
+      Object.defineProperty(copy, key, {
+        value: copyKeptValue(entry),
+        enumerable: true,
+        writable: true,
+        configurable: true,
+      });
+    }
+    return copy as T;
+  }
+  return value;
 }
