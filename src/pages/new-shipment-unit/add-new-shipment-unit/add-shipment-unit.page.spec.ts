@@ -885,6 +885,39 @@ describe('AddShipmentUnitPage', () => {
       expect(backend.modal.closedWith).toEqual({ role: 'signed-out' });
     });
 
+    it.each([
+      {
+        what: 'an invalid code from a scan still open at the sign-out',
+        start: async () => {
+          const held = scanner().answers.hold();
+          await tap('scan-shipment-unit');
+          return () => held.resolve({ cancelled: false, text: 'NOT-A-UNIT' });
+        },
+      },
+      {
+        what: 'a save that fails after the sign-out',
+        start: async () => {
+          await takeCode('SU3');
+          let fail!: () => void;
+          vi.spyOn(TestBed.inject(NewShipmentUnitService), 'addNewShipmentUnit').mockReturnValue(
+            new Promise((_, reject) => (fail = () => reject(new Error('QuotaExceededError')))),
+          );
+          await tap('wizard-save');
+          return fail;
+        },
+      },
+    ])('shows nothing of $what once signed out', async ({ start }) => {
+      await openWizard({ settings: NOTHING_ON });
+      const finish = await start();
+      TestBed.inject(AuthService).signOut();
+      await settleAll();
+      finish();
+      await settleAll();
+      expect(alerts().open).toHaveLength(0);
+      expect(backend.toasts.messages).toEqual([]);
+      expect(backend.modal.closedWith).toEqual({ role: 'signed-out' });
+    });
+
     it('ends the live return type list when it is destroyed', async () => {
       await openWizard();
       const before = page.availableReturnTypes();

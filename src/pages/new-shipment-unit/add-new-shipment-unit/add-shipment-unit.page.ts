@@ -472,6 +472,9 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   }
 
   private async showInvalidCode(code: string): Promise<void> {
+    // A scan can come back after a sign-out (the shell's scanner is not one of the app's
+    // overlays): nothing of it shows on the login page.
+    if (this.signedOut) return;
     // The alert's message is plain text (Ionic renders it as text), so a code with markup in
     // it is shown as typed.
     const alert = await this.alerts.create({
@@ -479,6 +482,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       message: this.text('NEW_SHIPMENT_UNITS.ADD.INVALID_VALUE_MESSAGE', { scannedCode: code }),
       buttons: [{ text: this.text('GENERAL.ACTIONS.OK'), role: 'cancel' }],
     });
+    if (this.signedOut) return;
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -655,7 +659,8 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       }
     } catch (error) {
       console.error('The shipment unit could not be kept on the phone', error);
-      this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
+      // After a sign-out the wizard is gone: no message about it on the login page.
+      if (!this.signedOut) this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
       return;
     } finally {
       this.saving = false;
