@@ -460,6 +460,38 @@ test.describe('new shipment units', () => {
     }
   });
 
+  test.describe('on a narrow phone in French', () => {
+    test.use({ viewport: { width: 360, height: 740 } });
+
+    test('the crate code and external reference fields show a whole typed code beside their scan buttons', async ({
+      page,
+    }) => {
+      await openNewUnits(page, ANNA.email);
+      await page.evaluate(() => window.korvelAppControls!.chooseLanguage('fr'));
+      await onPage(page, 'add-new-unit').click();
+      await expect(inWizard(page, 'wizard-title')).toHaveText("Étape 1. Ajouter une unité d'envoi");
+      await typeUnitCode(page, code(9));
+      await inWizard(page, 'wizard-next').click();
+      await inWizard(page, 'wizard-next').click();
+      await expect(inWizard(page, 'scan-crate')).toHaveText('Scanner le code de la caisse');
+      for (const [field, typed] of [
+        ['crate-code', 'CR-2026-000123'],
+        ['external-reference', 'REF-2026-0042'],
+      ] as const) {
+        const input = inWizard(page, field).locator('input');
+        await input.fill(typed);
+        // The typed text's drawn width against the room the field gives it.
+        const { room, needed } = await input.evaluate((element: HTMLInputElement) => {
+          const style = getComputedStyle(element);
+          const context = document.createElement('canvas').getContext('2d')!;
+          context.font = `${style.fontWeight} ${style.fontSize} ${style.fontFamily}`;
+          return { room: element.clientWidth, needed: context.measureText(element.value).width };
+        });
+        expect(needed, field).toBeLessThanOrEqual(room);
+      }
+    });
+  });
+
   test.describe('sending', () => {
     test.use({
       geolocation: { latitude: 52.04452, longitude: 5.09613 },
