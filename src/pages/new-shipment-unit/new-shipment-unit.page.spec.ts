@@ -295,6 +295,26 @@ describe('NewShipmentUnitPage', () => {
       );
       expect(headings()).toEqual(['ORD-1']);
     });
+
+    it('shows nothing once signed out while a delete that fails was under way', async () => {
+      await openPage([unit('ORD-1')]);
+      let fail!: () => void;
+      vi.spyOn(service, 'deleteNewShipmentUnitAt').mockImplementationOnce(
+        () => new Promise<void>((_resolve, reject) => (fail = () => reject(new Error('storage')))),
+      );
+      const row = fakeRow();
+      const deleting = page.deleteShipmentUnit(row, page.newShipmentUnits()[0], 0);
+      await settleAll();
+      await openAlert().tap('Delete');
+      await settleAll();
+
+      await TestBed.inject(AppSession).endSession();
+      fail();
+      await deleting;
+      await settleAll();
+
+      expect(backend.toasts.messages).toEqual([]);
+    });
   });
 
   describe('sending', () => {

@@ -293,13 +293,15 @@ export class NewShipmentUnitPage implements OnDestroy {
         await row.close();
         return;
       }
+      // A failure that comes after a sign-out is not told to whoever is signed in then.
+      const mark = this.session.mark();
       try {
         await this.newShipmentUnitService.deleteNewShipmentUnitAt(index, reference, user.id);
       } catch (error) {
         // The unit stays; the row slides back and says so.
         console.error('The shipment unit could not be deleted', error);
         await row.close().catch(() => undefined);
-        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.DELETE_FAILED' });
+        this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.DELETE_FAILED' }, mark);
         return;
       }
       await this.retrieveShipmentUnits().catch(() => undefined);
