@@ -103,6 +103,13 @@ test.describe('faults of the phone storage with new shipment units', () => {
     await openMenuEntry(page, 'new-shipment-units');
     await expect(unitsPage(page)).toContainText('The new shipment units could not be read.');
     await expect(onUnitsPage(page, 'no-data')).toHaveCount(0);
+    // Send reads the list first rather than take the empty page for "nothing to send".
+    await onUnitsPage(page, 'send').click();
+    await expect(alert(page)).toHaveCount(1);
+    await expect(alert(page)).toContainText('Send Shipment Units?');
+    await expect(onUnitsPage(page, 'new-unit-heading')).toHaveText([code(1), code(2)]);
+    await alert(page).getByRole('button', { name: 'Cancel' }).click();
+    await expect(alert(page)).toHaveCount(0);
 
     await openMenuEntry(page, 'overview');
     await openMenuEntry(page, 'new-shipment-units');

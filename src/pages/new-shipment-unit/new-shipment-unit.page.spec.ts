@@ -65,11 +65,16 @@ describe('NewShipmentUnitPage', () => {
   }
 
   /** Opens the page with these units kept on the phone, newest first. */
-  async function openPage(kept: NewShipmentUnit[] = [], world: NewUnitWorld = {}) {
+  async function openPage(
+    kept: NewShipmentUnit[] = [],
+    world: NewUnitWorld = {},
+    beforeShown?: () => void,
+  ) {
     backend = setUpNewUnitTests(world);
     await signIn();
     service = TestBed.inject(NewShipmentUnitService);
     for (const item of [...kept].reverse()) await service.addNewShipmentUnit(item, ANNA.uid);
+    beforeShown?.();
     fixture = TestBed.createComponent(NewShipmentUnitPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
@@ -344,6 +349,39 @@ describe('NewShipmentUnitPage', () => {
       const send = vi.spyOn(service, 'sendNewShipmentUnits');
       await openAlert().tap('Ok');
       await sending;
+      expect(send).not.toHaveBeenCalled();
+    });
+
+    it.each([
+      {
+        name: 'could not be read as the page opened',
+        firstRead: () => Promise.reject(new Error('storage')),
+      },
+      { name: 'is still being read', firstRead: () => new Promise<never>(() => undefined) },
+    ])('reads the kept list first when it $name: its units are offered', async ({ firstRead }) => {
+      await openPage([unit('ORD-1'), unit('ORD-2')], {}, () =>
+        vi.spyOn(service, 'getNewShipmentUnits').mockImplementationOnce(firstRead),
+      );
+      const send = vi.spyOn(service, 'sendNewShipmentUnits');
+      await answerSend('Cancel');
+      fixture.detectChanges();
+      expect(backend.alerts.created.map((alert) => alert.options.header)).toEqual([
+        'Send Shipment Units?',
+      ]);
+      expect(headings()).toEqual(['ORD-1', 'ORD-2']);
+      expect(send).not.toHaveBeenCalled();
+    });
+
+    it('says the send failed, and asks nothing, when the kept list still cannot be read', async () => {
+      await openPage([unit('ORD-1')], {}, () =>
+        vi.spyOn(service, 'getNewShipmentUnits').mockRejectedValue(new Error('storage')),
+      );
+      const send = vi.spyOn(service, 'sendNewShipmentUnits');
+      await page.send();
+      await vi.waitFor(() =>
+        expect(backend.toasts.messages).toEqual(['Error while sending new shipment units']),
+      );
+      expect(backend.alerts.created).toEqual([]);
       expect(send).not.toHaveBeenCalled();
     });
 

@@ -313,6 +313,18 @@ export class NewShipmentUnitPage implements OnDestroy {
     return this.runAction(async () => {
       const user = this.auth.User;
       if (!user) return;
+      // Until the kept list has been read the page's list says nothing about it: an empty one
+      // must not be taken for "nothing to send".
+      if (!this.isLoaded() || this.loadFailed()) {
+        const mark = this.session.mark();
+        try {
+          await this.retrieveShipmentUnits();
+        } catch {
+          this.showToast({ key: 'NEW_SHIPMENT_UNITS.OVERVIEW.SEND_FAILED' }, mark);
+          return;
+        }
+        if (!this.session.holds(mark)) return;
+      }
       if (this.newShipmentUnits().length === 0) {
         await this.inform({
           title: { key: 'NEW_SHIPMENT_UNITS.OVERVIEW.NO_SHIPMENT_UNITS_TO_SEND.TITLE' },
