@@ -688,6 +688,32 @@ test.describe('new shipment units', () => {
     });
   });
 
+  test('left and opened again while an offline send waits, the page opens no wizard until that send has ended', async ({
+    page,
+  }) => {
+    await openNewUnits(page, ANNA.email, { [listKey(ANNA.uid)]: [keptUnit(51), keptUnit(52)] });
+    const backend = controls(page);
+    await backend.setOffline(true);
+    await sendAll(page);
+    await expect(page.locator('krvl-page-new-shipment-unit krvl-spinner')).toBeVisible();
+    await openMenuEntry(page, 'overview');
+    await openMenuEntry(page, 'new-shipment-units');
+    await expect(page.locator('krvl-page-new-shipment-unit krvl-spinner')).toBeVisible();
+
+    await page.locator('krvl-page-new-shipment-unit [data-testid="add-new-unit"]').click();
+    await page.locator('krvl-page-new-shipment-unit ion-header [data-testid="send"]').click();
+    await expect(page.locator('krvl-page-add-shipment-unit')).toHaveCount(0);
+    await expect(alert(page)).toHaveCount(0);
+
+    await backend.setOffline(false);
+    await expect(toast(page)).toContainText('New shipment units have been sent');
+    await expect(page.locator('krvl-page-new-shipment-unit [data-testid="no-data"]')).toHaveText(
+      'No new shipment units',
+    );
+    await page.locator('krvl-page-new-shipment-unit [data-testid="add-new-unit"]').click();
+    await expect(page.locator('krvl-page-add-shipment-unit')).toHaveCount(1);
+  });
+
   test('a forced sign-out while the wizard is open closes it on the way to the login page', async ({
     page,
   }) => {

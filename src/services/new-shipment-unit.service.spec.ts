@@ -400,6 +400,32 @@ describe('NewShipmentUnitService', () => {
       expect(sent.map((document) => document['externalReference'])).toEqual(['a']);
       expect(withoutSendValues(await storedList(world))).toEqual([unit('b')]);
     });
+
+    it.each([
+      ['lands', undefined],
+      ['fails', { code: 'permission-denied' }],
+    ])('tell that a send is under way until it ends, which %s', async (_, failure) => {
+      const world = await start();
+      quietConsole();
+      await storeInListOrder(world, unit('a'));
+      if (failure) world.faults.failNext('commit', failure);
+      const fix = world.phone.geolocation.holdNext();
+
+      const send = world.service.sendNewShipmentUnits('u-anna');
+      await settle();
+      expect([world.service.isSending('u-anna'), world.service.isSending('u-bram')]).toEqual([
+        true,
+        false,
+      ]);
+      fix.resolve({ latitude: 52.1, longitude: 5.1, accuracy: 5, timestamp: 0 });
+      const outcome = await send.then(
+        () => 'landed',
+        () => 'failed',
+      );
+
+      expect(outcome).toBe(failure ? 'failed' : 'landed');
+      expect(world.service.isSending('u-anna')).toBe(false);
+    });
   });
 
   describe('sendNewShipmentUnits', () => {

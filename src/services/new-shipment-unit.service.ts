@@ -136,6 +136,8 @@ export class NewShipmentUnitService {
   private readonly logging = inject(LoggingService);
   private readonly tabLock = inject(CROSS_TAB_LOCK);
   private readonly queue = new KeyedQueue();
+  /** The users whose send was handed in here and has not ended (it may wait for hours offline). */
+  private readonly sending = new Map<string, number>();
 
   /** Puts the unit at the front of the user's list (a new list when there is none). */
   addNewShipmentUnit(unit: NewShipmentUnit, userId: string): Promise<void> {
@@ -224,7 +226,22 @@ export class NewShipmentUnitService {
     } catch (error) {
       return Promise.reject(error);
     }
-    return this.queue.run(keys.list, () => this.send(keys));
+    this.sending.set(userId, (this.sending.get(userId) ?? 0) + 1);
+    return this.queue
+      .run(keys.list, () => this.send(keys))
+      .finally(() => {
+        const left = (this.sending.get(userId) ?? 1) - 1;
+        if (left > 0) this.sending.set(userId, left);
+        else this.sending.delete(userId);
+      });
+  }
+
+  /**
+   * Whether a send of the user's list is under way in this tab: a page opened anew meanwhile
+   * (the one that started it may be gone) changes nothing and sends nothing until it has ended.
+   */
+  isSending(userId: string): boolean {
+    return this.sending.has(userId);
   }
 
   /**

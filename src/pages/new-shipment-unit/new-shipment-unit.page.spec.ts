@@ -452,6 +452,43 @@ describe('NewShipmentUnitPage', () => {
       },
     );
 
+    it('opened anew while an earlier visit’s send waits offline, it adds, edits, deletes and sends nothing until that send ends', async () => {
+      await openPage([unit('ORD-1')], {
+        settings: { EngineersRegisterArticle: true },
+      });
+      backend.faults.setOffline(true);
+      const sending = answerSend('Send');
+      await settleAll();
+      // The engineer goes to another page and comes back.
+      fixture.destroy();
+      fixture = TestBed.createComponent(NewShipmentUnitPage);
+      page = fixture.componentInstance;
+      fixture.detectChanges();
+      page.ionViewWillEnter();
+      await settleAll();
+      expect(root().querySelector('krvl-spinner')).not.toBeNull();
+      const alertsBefore = backend.alerts.created.length;
+
+      await page.addShipmentUnit();
+      await page.updateShipmentUnit(unit('ORD-1'), 0);
+      await page.deleteShipmentUnit(fakeRow(), unit('ORD-1'), 0);
+      await page.send();
+      await settleAll();
+      expect(backend.modals.opened).toEqual([]);
+      expect(backend.alerts.created.length).toBe(alertsBefore);
+
+      backend.faults.setOffline(false);
+      await sending;
+      await vi.waitFor(() => {
+        fixture.detectChanges();
+        expect(texts('[data-testid="no-data"]')).toEqual(['No new shipment units']);
+      });
+      const adding = page.addShipmentUnit();
+      await vi.waitFor(() => expect(backend.modals.opened).toHaveLength(1));
+      backend.modals.opened[0].close();
+      await adding;
+    });
+
     it('writes nothing on a refused commit, keeps the list, and a second send writes each once', async () => {
       await openPage([unit('ORD-1'), unit('ORD-2', { toLocation: OTHER }), unit('ORD-3')]);
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);

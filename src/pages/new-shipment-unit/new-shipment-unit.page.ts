@@ -372,6 +372,10 @@ export class NewShipmentUnitPage implements OnDestroy {
   }
 
   private async runAction(action: () => Promise<void>): Promise<void> {
+    // A send still under way, started by an earlier visit of this page, holds the list as this
+    // page's own send would: the page shows its spinner until it ends.
+    const user = this.auth.User;
+    if (user && this.newShipmentUnitService.isSending(user.id)) return;
     await this.actions.run(action);
   }
 
