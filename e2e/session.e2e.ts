@@ -81,6 +81,40 @@ test.describe('sign-out', () => {
     await expectSignedOutOnLogin(page);
   });
 
+  test('a detail whose code arrives after a forced sign-out is not shown over the login page', async ({
+    page,
+  }) => {
+    await startSignedIn(page, DEMO_USERS.allPermissions.email);
+    const id = demoShipmentId('rivierland', 'receive', 'CREATED');
+    await expect(listItem(page, id)).toBeVisible();
+    // A slow connection: the code the tap asks for comes only once the test lets it.
+    let letThrough!: () => void;
+    const through = new Promise<void>((resolve) => (letThrough = resolve));
+    let asked = 0;
+    let answered = 0;
+    await page.route('**/*.js', async (route) => {
+      asked++;
+      await through;
+      await route.fallback();
+      answered++;
+    });
+    await listItem(page, id).click();
+    await expect.poll(() => asked).toBeGreaterThan(0);
+
+    await raiseLowestSupportedVersion(page);
+    await expect(page).toHaveURL(/\/login$/);
+    letThrough();
+    await expect.poll(() => asked - answered).toBe(0);
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText(UNSUPPORTED);
+    // A detail shown now would lie over the alert and take the tap.
+    await alert.getByRole('button', { name: 'Ok' }).click({ timeout: 5_000 });
+    await expectSignedOutOnLogin(page);
+    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await expect(page.getByText('Rivierland Amersfoort')).toHaveCount(0);
+    await expect.poll(() => userLiveReads(page)).toEqual([]);
+  });
+
   test("the logout ends the page's live reads and shows nothing of the user after it", async ({
     page,
   }) => {

@@ -1,6 +1,7 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, Injector } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { AppSession } from '../../app/app-session.service';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../app/page-registry';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
@@ -13,13 +14,16 @@ import { TabPreferenceService } from '../../services/tab-preference.service';
  * Opens the overview's detail for both lists, one at a time: a tap while a detail opens or is
  * shown opens nothing, on whichever tab it is made (the other tab's rows can be tapped while the
  * first detail's code is still loading). The detail is given the tab parameters of the row
- * tapped; they are also stored as the current ones.
+ * tapped; they are also stored as the current ones. A detail whose code or dialog arrives after a
+ * sign-out is not shown: the sign-out has closed what was open, and the next user must not see
+ * the previous one's shipment.
  */
 @Injectable({ providedIn: 'root' })
 export class OverviewDetailOpener {
   private readonly tabPreference = inject(TabPreferenceService);
   private readonly modals = inject(ModalController);
   private readonly translate = inject(TranslateService);
+  private readonly injector = inject(Injector);
   private readonly opening = new OneAtATime();
 
   /** Settles once the detail has closed, or at once when another one is opening or shown. */
@@ -47,13 +51,20 @@ export class OverviewDetailOpener {
     titleKey: string,
   ): Promise<void> {
     await this.opening.run(async () => {
+      const session = this.injector.get(AppSession);
+      const mark = session.mark();
       this.tabPreference.setCurrentTabParams(tabParams);
       const component = await PAGE_REGISTRY.OverviewDetailPage.load();
+      if (!session.holds(mark)) return;
       const modal = await this.modals.create({
         component,
         componentProps: { ...item, tabParams },
         htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
       });
+      if (!session.holds(mark)) {
+        modal.remove();
+        return;
+      }
       await modal.present();
       await modal.onDidDismiss();
     });

@@ -5,7 +5,9 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { Observable, of, Subject } from 'rxjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession, SessionMark } from '../../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
+import { PAGE_REGISTRY } from '../../../app/page-registry';
 import { EngineersAppViewPreferenceType } from '../../../models/engineers-app-view-preference-type';
 import { Shipment, SHIPMENT_STATUSES } from '../../../models/shipment';
 import { SHIPMENT_UNIT_STATUSES, ShipmentUnit } from '../../../models/shipment-unit';
@@ -90,6 +92,12 @@ describe('OverviewListComponent', () => {
   let modals: { create: ReturnType<typeof vi.fn> };
   /** Details presented and not yet closed. */
   let openModals: number;
+  /** What making the next detail dialog waits for; at once when not set. */
+  let making: Promise<unknown> | undefined;
+  /** Details made and then taken out of the page without being shown. */
+  let removedModals: number;
+  /** Counts the sign-outs, as the session does: a mark holds while it is unchanged. */
+  let signOuts: number;
   /** The translation file of a language; the English texts when not set. */
   let files: Record<string, Observable<Record<string, string>>>;
   /** What closing the next dialog (filter or detail) waits for; at once when not set. */
@@ -110,17 +118,24 @@ describe('OverviewListComponent', () => {
     storage = new MemoryKeyValueStore();
     stopLocationNames = {};
     openModals = 0;
+    making = undefined;
+    removedModals = 0;
+    signOuts = 0;
     modals = {
-      create: vi.fn(async () => ({
-        present: vi.fn(async () => {
-          openModals++;
-        }),
-        onDidDismiss: async () => {
-          const result = await (closing ?? Promise.resolve({}));
-          openModals--;
-          return result;
-        },
-      })),
+      create: vi.fn(async () => {
+        await making;
+        return {
+          present: vi.fn(async () => {
+            openModals++;
+          }),
+          remove: () => removedModals++,
+          onDidDismiss: async () => {
+            const result = await (closing ?? Promise.resolve({}));
+            openModals--;
+            return result;
+          },
+        };
+      }),
     };
     TestBed.configureTestingModule({
       providers: [
@@ -167,6 +182,13 @@ describe('OverviewListComponent', () => {
           },
         },
         { provide: ModalController, useValue: modals },
+        {
+          provide: AppSession,
+          useValue: {
+            mark: (): SessionMark => ({ generation: signOuts }),
+            holds: (mark: SessionMark) => mark.generation === signOuts,
+          },
+        },
         {
           provide: StopLocationNameService,
           useValue: { nameOf: (id: string) => signal(stopLocationNames[id]) },
@@ -589,6 +611,41 @@ describe('OverviewListComponent', () => {
       await first;
       expect(openModals).toBe(0);
       sendFixture.destroy();
+    });
+    it.each([
+      {
+        when: 'while the code of the detail loads',
+        hold: (until: Promise<void>) => {
+          const load = PAGE_REGISTRY.OverviewDetailPage.load;
+          vi.spyOn(PAGE_REGISTRY.OverviewDetailPage, 'load').mockImplementationOnce(async () => {
+            await until;
+            return load();
+          });
+        },
+      },
+      {
+        when: 'while its dialog is made',
+        hold: (until: Promise<void>) => (making = until),
+      },
+    ])('show no detail after a sign-out that comes $when', async ({ hold }) => {
+      open(EngineersAppViewPreferenceType.SHIPMENTS);
+      let arrive!: () => void;
+      hold(new Promise<void>((resolve) => (arrive = resolve)));
+      const tapped = list.showShipment(shipment('s1', 'CREATED'));
+      signOuts++;
+      arrive();
+      await tapped;
+      expect(openModals).toBe(0);
+      expect(removedModals).toBe(modals.create.mock.calls.length);
+
+      // The next user's tap opens his detail.
+      making = undefined;
+      let close!: () => void;
+      closing = new Promise<void>((resolve) => (close = resolve));
+      const next = list.showShipment(shipment('s2', 'CREATED'));
+      await vi.waitFor(() => expect(openModals).toBe(1));
+      close();
+      await next;
     });
   });
 
