@@ -115,6 +115,60 @@ test.describe('sign-out', () => {
     await expect.poll(() => userLiveReads(page)).toEqual([]);
   });
 
+  for (const { entry, add, shown, tab } of [
+    {
+      entry: 'new-shipment-units',
+      add: '[data-testid="add-new-unit"]',
+      shown: 'krvl-page-new-shipment-unit',
+    },
+    {
+      entry: 'absence-registrations',
+      add: '.krvl-add-button[data-action="add"]',
+      shown: 'krvl-page-absence-registrations-overview',
+    },
+    {
+      entry: 'return-labels',
+      add: '.krvl-add-button',
+      shown: 'krvl-return-label-orders-new-page',
+      tab: 'New',
+    },
+  ]) {
+    test(`a form on the ${entry} page whose code arrives after a forced sign-out is not shown`, async ({
+      page,
+    }) => {
+      await startSignedIn(page, DEMO_USERS.allPermissions.email);
+      await openMenuEntry(page, entry);
+      if (tab) await page.locator('ion-segment-button', { hasText: tab }).click();
+      const addButton = page.locator(`${shown} ${add}:visible`);
+      await expect(addButton).toBeEnabled();
+      // A slow connection: the form's code comes only once the test lets it.
+      let letThrough!: () => void;
+      const through = new Promise<void>((resolve) => (letThrough = resolve));
+      let asked = 0;
+      let answered = 0;
+      await page.route('**/*.js', async (route) => {
+        asked++;
+        await through;
+        await route.fallback();
+        answered++;
+      });
+      await addButton.click();
+      await expect.poll(() => asked).toBeGreaterThan(0);
+
+      await raiseLowestSupportedVersion(page);
+      await expect(page).toHaveURL(/\/login$/);
+      letThrough();
+      await expect.poll(() => asked - answered).toBe(0);
+      const alert = page.locator('ion-alert');
+      await expect(alert).toContainText(UNSUPPORTED);
+      // A form shown now would lie over the alert and take the tap.
+      await alert.getByRole('button', { name: 'Ok' }).click({ timeout: 5_000 });
+      await expectSignedOutOnLogin(page);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect.poll(() => userLiveReads(page)).toEqual([]);
+    });
+  }
+
   test("the logout ends the page's live reads and shows nothing of the user after it", async ({
     page,
   }) => {

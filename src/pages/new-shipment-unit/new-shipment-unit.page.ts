@@ -42,6 +42,7 @@ import { AppSession, SessionMark } from '../../app/app-session.service';
 import { LastVisitedPageProvider } from '../../app/last-visited-page.provider';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../app/page-registry';
+import { presentModalInSession } from '../../app/session-modal';
 import { TranslatedText, UiFeedback } from '../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../components/krvl-spinner/krvl-spinner.component';
 import { VirtualRows } from '../../components/virtual-rows/virtual-rows';
@@ -384,13 +385,14 @@ export class NewShipmentUnitPage implements OnDestroy {
     componentProps: Record<string, unknown>,
     nameKey: string,
   ): Promise<void> {
-    const component = await PAGE_REGISTRY.AddShipmentUnitPage.load();
-    const modal = await this.modals.create({
-      component,
-      componentProps,
-      htmlAttributes: { 'aria-label': this.feedback.text({ key: nameKey }) },
-    });
-    await modal.present();
+    const modal = await presentModalInSession(
+      this.session,
+      this.session.mark(),
+      this.modals,
+      PAGE_REGISTRY.AddShipmentUnitPage.load,
+      { componentProps, htmlAttributes: { 'aria-label': this.feedback.text({ key: nameKey }) } },
+    );
+    if (!modal) return;
     await modal.onDidDismiss();
     await this.retrieveShipmentUnits().catch(() => undefined);
   }

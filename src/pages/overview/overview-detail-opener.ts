@@ -4,6 +4,7 @@ import { TranslateService } from '@ngx-translate/core';
 import { AppSession } from '../../app/app-session.service';
 import { OneAtATime } from '../../app/one-at-a-time';
 import { PAGE_REGISTRY } from '../../app/page-registry';
+import { presentModalInSession } from '../../app/session-modal';
 import { EngineersAppViewPreferenceType } from '../../models/engineers-app-view-preference-type';
 import { Shipment } from '../../models/shipment';
 import { ShipmentUnit } from '../../models/shipment-unit';
@@ -54,19 +55,17 @@ export class OverviewDetailOpener {
       const session = this.injector.get(AppSession);
       const mark = session.mark();
       this.tabPreference.setCurrentTabParams(tabParams);
-      const component = await PAGE_REGISTRY.OverviewDetailPage.load();
-      if (!session.holds(mark)) return;
-      const modal = await this.modals.create({
-        component,
-        componentProps: { ...item, tabParams },
-        htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
-      });
-      if (!session.holds(mark)) {
-        modal.remove();
-        return;
-      }
-      await modal.present();
-      await modal.onDidDismiss();
+      const modal = await presentModalInSession(
+        session,
+        mark,
+        this.modals,
+        PAGE_REGISTRY.OverviewDetailPage.load,
+        {
+          componentProps: { ...item, tabParams },
+          htmlAttributes: { 'aria-label': String(this.translate.instant(titleKey)) },
+        },
+      );
+      await modal?.onDidDismiss();
     });
   }
 }

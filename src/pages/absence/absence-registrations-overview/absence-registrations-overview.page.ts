@@ -33,7 +33,9 @@ import { dayjs } from '../../../app/date-locale';
 import { LanguageConfig } from '../../../app/language-config';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { OneAtATime } from '../../../app/one-at-a-time';
+import { AppSession } from '../../../app/app-session.service';
 import { PAGE_REGISTRY } from '../../../app/page-registry';
+import { presentModalInSession } from '../../../app/session-modal';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { AbsenceRegistration } from '../../../models/absence-registration';
@@ -84,6 +86,7 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
   private readonly lastVisitedPage = inject(LastVisitedPageProvider);
   private readonly modals = inject(ModalController);
   private readonly ui = inject(UiFeedback);
+  private readonly session = inject(AppSession);
   private readonly translate = inject(TranslateService);
 
   readonly showHistory = signal(false);
@@ -217,16 +220,20 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
   /** The form as a modal; when it has closed, saved or not, the query starts again. */
   private async openForm(componentProps: Record<string, unknown>): Promise<void> {
     await this.forms.run(async () => {
-      const component = await PAGE_REGISTRY.AddAbsenceRegistrationPage.load();
       const nameKey = componentProps['isEdit']
         ? 'ABSENCE_REGISTRATIONS.ADD_EDIT.EDIT_TITLE'
         : 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE';
-      const modal = await this.modals.create({
-        component,
-        componentProps,
-        htmlAttributes: { 'aria-label': String(this.translate.instant(nameKey)) },
-      });
-      await modal.present();
+      const modal = await presentModalInSession(
+        this.session,
+        this.session.mark(),
+        this.modals,
+        PAGE_REGISTRY.AddAbsenceRegistrationPage.load,
+        {
+          componentProps,
+          htmlAttributes: { 'aria-label': String(this.translate.instant(nameKey)) },
+        },
+      );
+      if (!modal) return;
       await modal.onDidDismiss();
       this.startQuery();
     });

@@ -23,7 +23,9 @@ import { add } from 'ionicons/icons';
 import { AppEvents } from '../../../app/app-events.service';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
 import { OneAtATime } from '../../../app/one-at-a-time';
+import { AppSession } from '../../../app/app-session.service';
 import { PAGE_REGISTRY } from '../../../app/page-registry';
+import { presentModalInSession } from '../../../app/session-modal';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { ReturnLabelOrder } from '../../../models/return-label-order';
@@ -126,6 +128,7 @@ export class ReturnLabelOrdersNewPage {
   private readonly events = inject(AppEvents);
   private readonly modals = inject(ModalController);
   private readonly feedback = inject(UiFeedback);
+  private readonly session = inject(AppSession);
 
   readonly newReturnLabelOrders = signal<readonly ReturnLabelOrder[]>([]);
   /** The list has been read and no send is running. */
@@ -208,15 +211,21 @@ export class ReturnLabelOrdersNewPage {
   async addNewReturnLabelOrder(): Promise<void | undefined> {
     if (this.asking()) return undefined;
     return this.adding.run(async () => {
+      const mark = this.session.mark();
       try {
-        const component = await PAGE_REGISTRY.AddReturnLabelOrderPage.load();
-        const modal = await this.modals.create({
-          component,
-          htmlAttributes: {
-            'aria-label': this.feedback.text({ key: 'RETURN_LABEL_ORDERS.ADD.TITLE' }),
+        const modal = await presentModalInSession(
+          this.session,
+          mark,
+          this.modals,
+          PAGE_REGISTRY.AddReturnLabelOrderPage.load,
+          {
+            htmlAttributes: {
+              'aria-label': this.feedback.text({ key: 'RETURN_LABEL_ORDERS.ADD.TITLE' }),
+            },
           },
-        });
-        await modal.present();
+        );
+        // Signed out while the form was on its way: nothing of it, nor of the list, shows.
+        if (!modal) return;
         await modal.onDidDismiss();
       } catch (error) {
         console.error('Could not open the return label order form', error);
