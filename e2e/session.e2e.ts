@@ -51,6 +51,40 @@ async function expectSignedOutOnLogin(page: Page): Promise<void> {
   await expect(page.getByText('Anna de Vries')).toHaveCount(0);
 }
 
+/**
+ * Taps while the code the tap asks for is held back (a slow connection), forces a sign-out, then
+ * lets the code through: nothing of what the tap opens may show over the login page.
+ */
+async function tapThenSignOutBeforeItsCodeArrives(
+  page: Page,
+  tap: () => Promise<void>,
+): Promise<void> {
+  let letThrough!: () => void;
+  const through = new Promise<void>((resolve) => (letThrough = resolve));
+  let asked = 0;
+  let answered = 0;
+  await page.route('**/*.js', async (route) => {
+    asked++;
+    await through;
+    await route.fallback();
+    answered++;
+  });
+  await tap();
+  await expect.poll(() => asked).toBeGreaterThan(0);
+
+  await raiseLowestSupportedVersion(page);
+  await expect(page).toHaveURL(/\/login$/);
+  letThrough();
+  await expect.poll(() => asked - answered).toBe(0);
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText(UNSUPPORTED);
+  // A dialog shown now would lie over the alert and take the tap.
+  await alert.getByRole('button', { name: 'Ok' }).click({ timeout: 5_000 });
+  await expectSignedOutOnLogin(page);
+  await expect(page.locator('ion-modal')).toHaveCount(0);
+  await expect.poll(() => userLiveReads(page)).toEqual([]);
+}
+
 test.describe('sign-out', () => {
   test('a forced sign-out with a detail open closes it, ends the live reads and lands on login', async ({
     page,
@@ -87,32 +121,8 @@ test.describe('sign-out', () => {
     await startSignedIn(page, DEMO_USERS.allPermissions.email);
     const id = demoShipmentId('rivierland', 'receive', 'CREATED');
     await expect(listItem(page, id)).toBeVisible();
-    // A slow connection: the code the tap asks for comes only once the test lets it.
-    let letThrough!: () => void;
-    const through = new Promise<void>((resolve) => (letThrough = resolve));
-    let asked = 0;
-    let answered = 0;
-    await page.route('**/*.js', async (route) => {
-      asked++;
-      await through;
-      await route.fallback();
-      answered++;
-    });
-    await listItem(page, id).click();
-    await expect.poll(() => asked).toBeGreaterThan(0);
-
-    await raiseLowestSupportedVersion(page);
-    await expect(page).toHaveURL(/\/login$/);
-    letThrough();
-    await expect.poll(() => asked - answered).toBe(0);
-    const alert = page.locator('ion-alert');
-    await expect(alert).toContainText(UNSUPPORTED);
-    // A detail shown now would lie over the alert and take the tap.
-    await alert.getByRole('button', { name: 'Ok' }).click({ timeout: 5_000 });
-    await expectSignedOutOnLogin(page);
-    await expect(page.locator('ion-modal')).toHaveCount(0);
+    await tapThenSignOutBeforeItsCodeArrives(page, () => listItem(page, id).click());
     await expect(page.getByText('Rivierland Amersfoort')).toHaveCount(0);
-    await expect.poll(() => userLiveReads(page)).toEqual([]);
   });
 
   for (const { entry, add, shown, tab } of [
@@ -141,31 +151,7 @@ test.describe('sign-out', () => {
       if (tab) await page.locator('ion-segment-button', { hasText: tab }).click();
       const addButton = page.locator(`${shown} ${add}:visible`);
       await expect(addButton).toBeEnabled();
-      // A slow connection: the form's code comes only once the test lets it.
-      let letThrough!: () => void;
-      const through = new Promise<void>((resolve) => (letThrough = resolve));
-      let asked = 0;
-      let answered = 0;
-      await page.route('**/*.js', async (route) => {
-        asked++;
-        await through;
-        await route.fallback();
-        answered++;
-      });
-      await addButton.click();
-      await expect.poll(() => asked).toBeGreaterThan(0);
-
-      await raiseLowestSupportedVersion(page);
-      await expect(page).toHaveURL(/\/login$/);
-      letThrough();
-      await expect.poll(() => asked - answered).toBe(0);
-      const alert = page.locator('ion-alert');
-      await expect(alert).toContainText(UNSUPPORTED);
-      // A form shown now would lie over the alert and take the tap.
-      await alert.getByRole('button', { name: 'Ok' }).click({ timeout: 5_000 });
-      await expectSignedOutOnLogin(page);
-      await expect(page.locator('ion-modal')).toHaveCount(0);
-      await expect.poll(() => userLiveReads(page)).toEqual([]);
+      await tapThenSignOutBeforeItsCodeArrives(page, () => addButton.click());
     });
   }
 
