@@ -92,7 +92,10 @@ describe('UiFeedback', () => {
         {
           provide: AlertController,
           useValue: {
-            create: async (o: Record<string, unknown>) => alerts[alerts.push(fakeOverlay(o)) - 1],
+            create: async (o: Record<string, unknown>) => {
+              whileMaking();
+              return alerts[alerts.push(fakeOverlay(o)) - 1];
+            },
           },
         },
       ],
@@ -243,6 +246,52 @@ describe('UiFeedback', () => {
       alerts[1].close();
       await waiting;
       expect(closed).toBe(true);
+    });
+  });
+
+  describe('a question or an alert that a sign-out overtakes', () => {
+    const ask = {
+      confirm: () =>
+        feedback.confirm({
+          message: { key: 'A.SURE' },
+          cancel: { key: 'A.NO' },
+          action: { key: 'A.YES' },
+          guarded: true,
+        }),
+      inform: () =>
+        feedback.inform({
+          message: { key: 'A.SURE' },
+          button: { key: 'A.YES' },
+          untilDismissed: true,
+        }),
+    };
+
+    it.each([
+      ['confirm', 'its code is loading', 'load', false, []],
+      ['confirm', 'it is being made', 'make', false, [{ presented: false, removed: true }]],
+      ['inform', 'its code is loading', 'load', undefined, []],
+      ['inform', 'it is being made', 'make', undefined, [{ presented: false, removed: true }]],
+    ] as const)(
+      '%s shows nothing when a sign-out comes while %s (a question answers Cancel)',
+      async (kind, _case, during, answer, expected) => {
+        if (during === 'make') whileMaking = () => generation++;
+        const asked = ask[kind]();
+        if (during === 'load') generation++;
+
+        expect(await asked).toBe(answer);
+        expect(
+          alerts.map((alert) => ({
+            presented: alert.present.mock.calls.length > 0,
+            removed: alert.remove.mock.calls.length > 0,
+          })),
+        ).toEqual(expected);
+      },
+    );
+
+    it("shows as ever when asked after the sign-out (the login page's own alerts)", async () => {
+      generation++;
+      await feedback.inform({ message: { key: 'A.SURE' }, button: { key: 'A.YES' } });
+      expect(alerts.map((alert) => alert.present.mock.calls.length)).toEqual([1]);
     });
   });
 

@@ -86,12 +86,14 @@ export class UiFeedback {
     await toast.present();
   }
 
-  /** Resolves true when the action button was chosen. */
+  /**
+   * Resolves true when the action button was chosen. Asked within the session as it is at the
+   * call: should a sign-out come before the question shows, nothing shows and the answer is
+   * Cancel's.
+   */
   async confirm(options: ConfirmationOptions): Promise<boolean> {
     let confirmed = false;
-    const alert = await (
-      await this.alerts()
-    ).create({
+    const alert = await this.alertInSession({
       header: options.title && this.text(options.title),
       subHeader: options.subTitle && this.text(options.subTitle),
       message: options.messageText ?? (options.message && this.text(options.message)),
@@ -101,12 +103,16 @@ export class UiFeedback {
         { text: this.text(options.action), handler: () => void (confirmed = true) },
       ],
     });
+    if (!alert) return false;
     await alert.present();
     await (options.answerWhileClosing ? alert.onWillDismiss() : alert.onDidDismiss());
     return confirmed;
   }
 
-  /** An alert with one button that closes it. */
+  /**
+   * An alert with one button that closes it; like a confirmation, only within the session as it
+   * is at the call.
+   */
   async inform(options: {
     title?: TranslatedText;
     subTitle?: TranslatedText;
@@ -116,15 +122,14 @@ export class UiFeedback {
     /** Resolve once the alert has closed rather than once it shows. */
     untilDismissed?: boolean;
   }): Promise<void> {
-    const alert = await (
-      await this.alerts()
-    ).create({
+    const alert = await this.alertInSession({
       header: options.title && this.text(options.title),
       subHeader: options.subTitle && this.text(options.subTitle),
       message: options.message && this.text(options.message),
       backdropDismiss: options.backdropDismiss ?? true,
       buttons: [{ text: this.text(options.button), role: 'cancel' }],
     });
+    if (!alert) return;
     await alert.present();
     if (options.untilDismissed) await alert.onDidDismiss();
   }
@@ -135,6 +140,26 @@ export class UiFeedback {
    */
   prepareToasts(): void {
     this.toasts().catch((error: unknown) => console.warn('Toasts could not be loaded yet', error));
+  }
+
+  /**
+   * Makes an alert for the session as it is now. Its code (with the first alert) and the alert
+   * itself each come after a wait; a sign-out meanwhile has closed what was open and made the
+   * login page the root, so the alert is then removed unshown: gives undefined.
+   */
+  private async alertInSession(
+    options: Parameters<AlertController['create']>[0],
+  ): Promise<HTMLIonAlertElement | undefined> {
+    const session = this.injector.get(AppSession);
+    const mark = session.mark();
+    const alerts = await this.alerts();
+    if (!session.holds(mark)) return undefined;
+    const alert = await alerts.create(options);
+    if (!session.holds(mark)) {
+      alert.remove();
+      return undefined;
+    }
+    return alert;
   }
 
   /** Ionic's alerts and toasts come with the first one shown: the first page rarely needs one. */
