@@ -155,6 +155,41 @@ test.describe('sign-out', () => {
     });
   }
 
+  // The page opened at start-up, so the question's code has not come with an earlier page.
+  const absencePage = (page: Page) => page.locator('krvl-page-absence-registrations-overview');
+  for (const { what, before, tap } of [
+    {
+      what: 'a delete question',
+      before: async () => undefined,
+      tap: async (page: Page) => {
+        const row = absencePage(page).locator('ion-item-sliding').first();
+        await row.evaluate((item) =>
+          (item as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+        );
+        await row.locator('[data-action="delete"]').click();
+      },
+    },
+    {
+      what: "the absence form's date picker",
+      before: async (page: Page) => {
+        await absencePage(page).locator('.krvl-add-button[data-action="add"]:visible').click();
+        await expect(page.locator('krvl-page-add-absence-registration')).toBeVisible();
+      },
+      tap: (page: Page) =>
+        page.locator('krvl-page-add-absence-registration [data-line="from-date"]').click(),
+    },
+  ]) {
+    test(`${what} whose code arrives after a forced sign-out is not shown`, async ({ page }) => {
+      await startSignedIn(page, DEMO_USERS.allPermissions.email, {
+        lastVisitedPage: 'AbsenceRegistrationsOverviewPage',
+      });
+      await expect(absencePage(page).locator('ion-item-sliding').first()).toBeVisible();
+      await before(page);
+      await tapThenSignOutBeforeItsCodeArrives(page, () => tap(page));
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  }
+
   test("the logout ends the page's live reads and shows nothing of the user after it", async ({
     page,
   }) => {

@@ -18,6 +18,8 @@ import { LanguageConfig } from './language-config';
 import { routes } from './app.routes';
 import { provideAppTestHooks } from './app-test-hooks';
 import { provideWebAppWorker } from '../platform/web-app-worker';
+import { DIALOG_SESSION } from '../platform/phone';
+import { AppSession } from './app-session.service';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -42,6 +44,8 @@ export const appConfig: ApplicationConfig = {
     { provide: ENVIRONMENT, useValue: environment },
     provideBackend(environment),
     providePhone(environment),
+    // A scanner or picker asked for before a sign-out does not open after it.
+    { provide: DIALOG_SESSION, useExisting: AppSession },
     provideAppTestHooks(),
     provideWebAppWorker(),
   ],

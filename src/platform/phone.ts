@@ -103,3 +103,25 @@ export interface DateTimePicker {
   pick(options: DateTimePickerOptions): Promise<Date | null>;
 }
 export const DATE_TIME_PICKER = new InjectionToken<DateTimePicker>('DateTimePicker');
+
+/**
+ * The app's session as the phone ports' own dialogs (the browser's scanner, the date-time
+ * picker) see it. Their code and the camera come after a wait; a dialog asked for before a
+ * sign-out that comes meanwhile is not shown (a scan is then cancelled, a pick gives null), as
+ * the sign-out has already closed every open dialog and made the login page the root. Without
+ * one bound, every dialog shows.
+ */
+export interface DialogSession {
+  /** The session as it is now. */
+  mark(): object;
+  /** False once a sign-out has come since the mark was taken. */
+  holds(mark: object): boolean;
+}
+export const DIALOG_SESSION = new InjectionToken<DialogSession>('DialogSession');
+
+/** Takes a mark now; the check it gives is true once the session of that mark has ended. */
+export function sessionEndedSince(session: DialogSession | null): () => boolean {
+  if (!session) return () => false;
+  const mark = session.mark();
+  return () => !session.holds(mark);
+}

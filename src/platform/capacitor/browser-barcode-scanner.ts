@@ -2,25 +2,32 @@ import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
 import {
   BarcodeScanner,
+  DIALOG_SESSION,
   SCANNER_CAMERA_UNAVAILABLE,
   SCANNER_UNAVAILABLE,
   ScanOptions,
   ScanResult,
+  sessionEndedSince,
 } from '../phone';
 import { BROWSER_CAMERA } from './browser-camera';
 import { ScannerError } from './scanner-error';
+
+const CANCELLED: ScanResult = { cancelled: true, text: '' };
 
 /** Scans with the browser's camera and Barcode Detection API, where the browser has both. */
 @Injectable()
 export class BrowserBarcodeScanner implements BarcodeScanner {
   private readonly camera = inject(BROWSER_CAMERA);
   private readonly modals = inject(ModalController);
+  private readonly session = inject(DIALOG_SESSION, { optional: true });
 
   async scan(options: ScanOptions): Promise<ScanResult> {
+    const sessionEnded = sessionEndedSince(this.session);
     const detector = this.camera.canOpenCamera() ? await this.camera.createDetector() : null;
     if (!detector) {
       throw new ScannerError(SCANNER_UNAVAILABLE, 'This browser cannot scan barcodes');
     }
+    if (sessionEnded()) return CANCELLED;
     let stream: MediaStream;
     try {
       stream = await this.camera.openCamera();
@@ -30,9 +37,12 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       });
     }
     try {
+      // The camera's permission prompt may have waited for the user a long time.
+      if (sessionEnded()) return CANCELLED;
       // Loaded when first used, like every part of the scanner.
       const { BarcodeScannerModalComponent, SCANNED_ROLE } =
         await import('./barcode-scanner-modal.component');
+      if (sessionEnded()) return CANCELLED;
       const modal = await this.modals.create({
         component: BarcodeScannerModalComponent,
         componentProps: {
@@ -43,11 +53,15 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
         },
         htmlAttributes: options.prompt ? { 'aria-label': options.prompt } : undefined,
       });
+      if (sessionEnded()) {
+        modal.remove();
+        return CANCELLED;
+      }
       await modal.present();
       const { data, role } = await modal.onDidDismiss<string>();
       return role === SCANNED_ROLE && typeof data === 'string'
         ? { cancelled: false, text: data }
-        : { cancelled: true, text: '' };
+        : CANCELLED;
     } finally {
       // The camera light goes off however the scanner ended.
       stream.getTracks().forEach((track) => track.stop());

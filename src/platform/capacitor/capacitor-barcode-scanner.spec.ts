@@ -7,6 +7,8 @@ import { errorCode } from '../authenticator';
 import { ScriptedScanQueue } from '../embedded/scripted-scan-queue';
 import {
   BarcodeScanner,
+  DIALOG_SESSION,
+  DialogSession,
   SCANNER_CAMERA_UNAVAILABLE,
   SCANNER_UNAVAILABLE,
   ScanOptions,
@@ -50,6 +52,7 @@ function setUp(config: {
   nativeScan?: NativeScan;
   scripted?: ScriptedScanQueue;
   browserLoader?: BrowserScannerLoader;
+  session?: DialogSession;
 }) {
   TestBed.configureTestingModule({
     providers: [
@@ -67,6 +70,7 @@ function setUp(config: {
       ...(config.browserLoader
         ? [{ provide: BROWSER_SCANNER_LOADER, useValue: config.browserLoader }]
         : []),
+      ...(config.session ? [{ provide: DIALOG_SESSION, useValue: config.session }] : []),
     ],
   });
   return {
@@ -182,6 +186,67 @@ describe('CapacitorBarcodeScanner', () => {
       (close as HTMLElement).click();
       await expect(result).resolves.toEqual({ cancelled: true, text: '' });
     });
+  });
+
+  describe('scan in a browser, asked for in a session', () => {
+    it.each([
+      { signOut: 'none', cameraOpened: true, shown: 1 },
+      { signOut: "while the scanner's code loads", cameraOpened: false, shown: 0 },
+      { signOut: 'while the detector is made', cameraOpened: false, shown: 0 },
+      { signOut: 'while the camera is asked for', cameraOpened: true, shown: 0 },
+      { signOut: 'while the modal is made', cameraOpened: true, shown: 0 },
+    ])(
+      'opens the scanner unless a sign-out comes: $signOut',
+      async ({ signOut, cameraOpened, shown }) => {
+        let generation = 0;
+        const signOutWhile = (step: string) => {
+          if (signOut === step) generation++;
+        };
+        const { stream, track } = fakeStream();
+        const openCamera = vi.fn(async () => {
+          signOutWhile('while the camera is asked for');
+          return stream;
+        });
+        const { scanner, modals } = setUp({
+          camera: {
+            canOpenCamera: () => true,
+            createDetector: async () => {
+              signOutWhile('while the detector is made');
+              return detectorSeeing();
+            },
+            openCamera,
+          },
+          session: {
+            mark: () => ({ generation }),
+            holds: (mark) => (mark as { generation: number }).generation === generation,
+          },
+        });
+        const create = modals.create.bind(modals);
+        vi.spyOn(modals, 'create').mockImplementation(async (modalOptions) => {
+          signOutWhile('while the modal is made');
+          return create(modalOptions);
+        });
+
+        let result: unknown = 'open';
+        void scanner.scan(options).then((scanned) => (result = scanned));
+        signOutWhile("while the scanner's code loads");
+        // Shown, or given up.
+        await vi.waitFor(() =>
+          expect(result !== 'open' || modals.openModals.length > 0).toBe(true),
+        );
+
+        expect(document.querySelectorAll('krvl-barcode-scanner-modal')).toHaveLength(shown);
+        expect(openCamera).toHaveBeenCalledTimes(cameraOpened ? 1 : 0);
+        if (shown) {
+          await modals.top().dismiss(undefined, 'backdrop');
+          await vi.waitFor(() => expect(result).toEqual({ cancelled: true, text: '' }));
+        } else {
+          expect(result).toEqual({ cancelled: true, text: '' });
+        }
+        // The camera light goes off however the scan ended.
+        expect(track.stop).toHaveBeenCalledTimes(cameraOpened ? 1 : 0);
+      },
+    );
   });
 
   describe('scan on a phone', () => {

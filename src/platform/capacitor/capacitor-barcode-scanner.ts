@@ -6,7 +6,14 @@ import {
   runInInjectionContext,
 } from '@angular/core';
 import { errorCode } from '../authenticator';
-import { BarcodeScanner, SCANNER_CAMERA_UNAVAILABLE, ScanOptions, ScanResult } from '../phone';
+import {
+  BarcodeScanner,
+  DIALOG_SESSION,
+  SCANNER_CAMERA_UNAVAILABLE,
+  ScanOptions,
+  ScanResult,
+  sessionEndedSince,
+} from '../phone';
 import { SCRIPTED_SCANS } from '../scripted-scans';
 import { CAPACITOR_RUNTIME } from './capacitor-runtime';
 import { ScannerError } from './scanner-error';
@@ -62,6 +69,7 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
   private readonly nativeScan = inject(NATIVE_SCAN);
   private readonly loadBrowserScanner = inject(BROWSER_SCANNER_LOADER);
   private readonly scripted = inject(SCRIPTED_SCANS, { optional: true });
+  private readonly session = inject(DIALOG_SESSION, { optional: true });
   private browserScanner?: Promise<BarcodeScanner>;
 
   scan(options: ScanOptions): Promise<ScanResult> {
@@ -73,6 +81,7 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
   }
 
   private async scanInBrowser(options: ScanOptions): Promise<ScanResult> {
+    const sessionEnded = sessionEndedSince(this.session);
     this.browserScanner ??= this.loadBrowserScanner();
     let scanner: BarcodeScanner;
     try {
@@ -82,6 +91,8 @@ export class CapacitorBarcodeScanner implements BarcodeScanner {
       this.browserScanner = undefined;
       throw error;
     }
+    // Its code came after a sign-out: the scan was asked for in a session that has ended.
+    if (sessionEnded()) return { cancelled: true, text: '' };
     return scanner.scan(options);
   }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { DateTimePickerOptions } from '../phone';
+import { DateTimePickerOptions, DIALOG_SESSION, DialogSession } from '../phone';
 import { CapacitorDateTimePicker } from './capacitor-date-time-picker';
 import { FakeModalController } from './fake-modal-controller';
 
@@ -14,12 +14,13 @@ const baseOptions: DateTimePickerOptions = {
   cancelText: 'Annuleren',
 };
 
-function setUp() {
+function setUp(session?: DialogSession) {
   TestBed.configureTestingModule({
     providers: [
       CapacitorDateTimePicker,
       FakeModalController,
       { provide: ModalController, useExisting: FakeModalController },
+      ...(session ? [{ provide: DIALOG_SESSION, useValue: session }] : []),
     ],
   });
   return {
@@ -126,6 +127,40 @@ describe('CapacitorDateTimePicker', () => {
 
         await expect(picked).resolves.toEqual(new Date(2025, 2, 8, 10, 0));
       });
+    });
+
+    describe('asked for in a session', () => {
+      it.each([
+        { signOut: 'none', shown: 1, picked: 'open' },
+        { signOut: 'while its code loads', shown: 0, picked: null },
+        { signOut: 'while its modal is made', shown: 0, picked: null },
+      ])(
+        'shows the picker unless a sign-out comes: $signOut',
+        async ({ signOut, shown, picked }) => {
+          let generation = 0;
+          const { picker, modals } = setUp({
+            mark: () => ({ generation }),
+            holds: (mark) => (mark as { generation: number }).generation === generation,
+          });
+          const create = modals.create.bind(modals);
+          vi.spyOn(modals, 'create').mockImplementation(async (options) => {
+            if (signOut === 'while its modal is made') generation++;
+            return create(options);
+          });
+
+          let outcome: Date | null | 'open' = 'open';
+          void picker.pick(baseOptions).then((value) => (outcome = value));
+          if (signOut === 'while its code loads') generation++;
+          // Shown, or given up.
+          await vi.waitFor(() =>
+            expect(outcome !== 'open' || modals.openModals.length > 0).toBe(true),
+          );
+
+          expect(document.querySelectorAll('krvl-date-time-picker-modal')).toHaveLength(shown);
+          expect(outcome).toBe(picked);
+          await modals.openModals[0]?.dismiss(undefined, 'backdrop');
+        },
+      );
     });
 
     it.each([

@@ -1,6 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { DateTimePicker, DateTimePickerOptions } from '../phone';
+import { DateTimePicker, DateTimePickerOptions, DIALOG_SESSION, sessionEndedSince } from '../phone';
 
 /**
  * No Capacitor 7 plugin in this app offers the phone's own date-time picker, so phone and browser
@@ -9,16 +9,23 @@ import { DateTimePicker, DateTimePickerOptions } from '../phone';
 @Injectable()
 export class CapacitorDateTimePicker implements DateTimePicker {
   private readonly modals = inject(ModalController);
+  private readonly session = inject(DIALOG_SESSION, { optional: true });
 
   async pick(options: DateTimePickerOptions): Promise<Date | null> {
+    const sessionEnded = sessionEndedSince(this.session);
     // Loaded when first used: Ionic's datetime is large and only a few pages pick dates.
     const { DateTimePickerModalComponent, PICKED_ROLE } =
       await import('./date-time-picker-modal.component');
+    if (sessionEnded()) return null;
     const modal = await this.modals.create({
       component: DateTimePickerModalComponent,
       componentProps: { options },
       htmlAttributes: options.title ? { 'aria-label': options.title } : undefined,
     });
+    if (sessionEnded()) {
+      modal.remove();
+      return null;
+    }
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date>();
     return role === PICKED_ROLE && data instanceof Date ? data : null;

@@ -129,6 +129,11 @@ export class FakeModal {
     return true;
   }
 
+  /** As on Ionic's element; a modal removed before it was presented never shows. */
+  remove(): void {
+    void this.dismiss(undefined, 'handler');
+  }
+
   onDidDismiss<T>(): Promise<{ data?: T; role?: string }> {
     return this.dismissed as Promise<{ data?: T; role?: string }>;
   }
