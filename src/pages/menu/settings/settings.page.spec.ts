@@ -1,3 +1,5 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { LastVisitedPageProvider } from '../../../app/last-visited-page.provider';
@@ -33,6 +35,10 @@ function documents(user: Record<string, unknown>): DocumentsByPath {
   };
 }
 
+const ENGLISH: Record<string, string> = JSON.parse(
+  readFileSync(join(process.cwd(), 'src/assets/i18n/en.json'), 'utf8'),
+);
+
 const WITH_BOTH = { fromStopLocation: 'sl-a', toStopLocation: 'sl-b' };
 
 describe('SettingsPage', () => {
@@ -44,6 +50,7 @@ describe('SettingsPage', () => {
       accounts: [ANNA],
       signedInAs: ANNA.uid,
       suppressConsoleLog: true,
+      translations: ENGLISH,
     });
     await loadSignedInUser();
     const fixture = TestBed.createComponent(SettingsPage);
@@ -143,6 +150,65 @@ describe('SettingsPage', () => {
       await first;
       expect(page.fromStopLocation()?.locationReference).toBe('A-REF');
       expect(page.toStopLocation()?.locationReference).toBe('B-REF');
+    });
+
+    describe('a stop location that cannot be read (offline, one the phone never held)', () => {
+      const FAILURE = 'Could not load the stop locations. Open the page again to try again.';
+      const failureLine = (element: HTMLElement) =>
+        element.querySelector('[data-message="load-failed"]')?.textContent?.trim();
+
+      /** Reads of these ids fail, as a read of a document the offline copy lacks does. */
+      function failReadsOf(...ids: string[]) {
+        const failing = new Set(ids);
+        const stopLocations = TestBed.inject(StopLocationService);
+        const read = stopLocations.getStopLocationPromise.bind(stopLocations);
+        vi.spyOn(stopLocations, 'getStopLocationPromise').mockImplementation((id, options) =>
+          failing.has(id)
+            ? Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }))
+            : read(id, options),
+        );
+        return failing;
+      }
+
+      for (const { failing, from, to } of [
+        { failing: ['sl-b'], from: { reference: 'A-REF', disabled: false }, to: '' },
+        { failing: ['sl-a'], from: { reference: '', disabled: false }, to: 'B-REF' },
+        { failing: ['sl-a', 'sl-b'], from: { reference: '', disabled: false }, to: '' },
+      ]) {
+        it(`says so when ${failing.join(' and ')} cannot be read on the first visit`, async () => {
+          const { fixture, page } = await createPage(WITH_BOTH);
+          failReadsOf(...failing);
+          await page.getFromAndToStopLocations();
+          fixture.detectChanges();
+          const element: HTMLElement = fixture.nativeElement;
+          expect(failureLine(element)).toBe(FAILURE);
+          expect(entry(element, 'from')).toEqual(from);
+          expect(entry(element, 'to').reference).toBe(to);
+        });
+      }
+
+      it('says nothing while the entries show what an earlier visit read, and goes once read', async () => {
+        const { fixture, page } = await createPage(WITH_BOTH);
+        await page.getFromAndToStopLocations();
+        const failing = failReadsOf('sl-a', 'sl-b');
+        await page.getFromAndToStopLocations();
+        fixture.detectChanges();
+        expect(failureLine(fixture.nativeElement)).toBeUndefined();
+        expect(entry(fixture.nativeElement, 'to').reference).toBe('B-REF');
+
+        // A "to" chosen since, which cannot be read: the entry's earlier one is not it.
+        await TestBed.inject(UserService).setToStopLocation({ id: 'sl-x', owner: 'own-2' });
+        failing.add('sl-x');
+        await page.getFromAndToStopLocations();
+        fixture.detectChanges();
+        expect(failureLine(fixture.nativeElement)).toBe(FAILURE);
+
+        failing.clear();
+        await page.getFromAndToStopLocations();
+        fixture.detectChanges();
+        expect(failureLine(fixture.nativeElement)).toBeUndefined();
+        expect(entry(fixture.nativeElement, 'to').reference).toBe('X-REF');
+      });
     });
 
     it('keeps what it shows when a read fails', async () => {

@@ -55,6 +55,11 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
       </ion-toolbar>
     </ion-header>
     <ion-content>
+      @if (loadFailed()) {
+        <p class="krvl-load-failed ion-padding" data-message="load-failed">
+          {{ 'SETTINGS.LOAD_FAILED' | translate }}
+        </p>
+      }
       <ion-list>
         <ion-item button data-entry="from" (click)="setFromStopLocation()">
           <ion-label>{{ 'SETTINGS.FROM_STOPLOCATION' | translate }}</ion-label>
@@ -86,6 +91,11 @@ export class SettingsPage {
 
   readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
+  /**
+   * A stop location of the user could not be read and its entry shows nothing of it (offline the
+   * database client fails the read of one it never held): the page says so rather than show none.
+   */
+  readonly loadFailed = signal(false);
   /** Only the latest reads may show: an older one finishing late must not overwrite them. */
   private readRound = 0;
   /** One choice page per tap. */
@@ -108,10 +118,11 @@ export class SettingsPage {
     const user = this.auth.User;
     if (!user) return;
     const round = ++this.readRound;
-    await Promise.all([
+    const shown = await Promise.all([
       this.showStopLocation(user.fromStopLocation, this.fromStopLocation, round),
       this.showStopLocation(user.toStopLocation, this.toStopLocation, round),
     ]);
+    if (round === this.readRound) this.loadFailed.set(shown.includes(false));
   }
 
   setFromStopLocation(): Promise<boolean> {
@@ -138,21 +149,26 @@ export class SettingsPage {
     return opened ?? false;
   }
 
-  /** A failed read leaves the entry as it was; the service has written the error already. */
+  /**
+   * A failed read leaves the entry as it was; the service has written the error already. False
+   * when the read failed and the entry does not show that stop location from an earlier read.
+   */
   private async showStopLocation(
     id: string | undefined,
     shown: WritableSignal<StopLocation | undefined>,
     round: number,
-  ): Promise<void> {
+  ): Promise<boolean> {
     if (!id) {
       shown.set(undefined);
-      return;
+      return true;
     }
     try {
       const stopLocation = await this.stopLocationService.getStopLocationPromise(id);
       if (round === this.readRound) shown.set(stopLocation);
+      return true;
     } catch {
       // Nothing to show beyond what is shown: the entry keeps its last location.
+      return shown()?.id === id;
     }
   }
 }
