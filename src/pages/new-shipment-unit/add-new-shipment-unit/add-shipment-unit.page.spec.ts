@@ -682,6 +682,26 @@ describe('AddShipmentUnitPage', () => {
       expect((await keptUnits())[0].packagingType).toEqual({ id: 'pkt-roll', code: 'RC' });
     });
 
+    it('is read again by Save when its read failed; a unit is never kept without it', async () => {
+      // Offline the database client fails the read of a packaging type the phone never held.
+      const offline = () =>
+        Promise.reject(Object.assign(new Error('offline'), { code: 'unavailable' }));
+      await openWizard({ settings: NOTHING_ON }, undefined, () =>
+        vi.spyOn(TestBed.inject(PackagingTypeService), 'get').mockImplementationOnce(offline),
+      );
+      await takeCode('SU1');
+      const reads = vi.mocked(TestBed.inject(PackagingTypeService).get);
+      reads.mockImplementationOnce(offline);
+      await tap('wizard-save');
+      expect(backend.toasts.messages).toEqual(['The shipment unit could not be saved. Try again.']);
+      expect(backend.modal.closedWith).toBeUndefined();
+      expect(textOf('unit-bar')).toBe('Shipment Unit: SU1');
+      expect(await keptUnits()).toEqual([]);
+
+      const [kept] = await saveAndReadKept();
+      expect(kept).toMatchObject({ barcode: 'SU1', packagingType: { id: 'pkt-roll', code: 'RC' } });
+    });
+
     it('is left out, without a failure, for an owner without packaging types', async () => {
       await openWizard({ settings: NOTHING_ON, owner: { packagingTypes: [] } });
       await takeCode('SU1');

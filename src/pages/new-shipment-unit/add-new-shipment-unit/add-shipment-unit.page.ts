@@ -242,6 +242,8 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   private storedAttributes?: StoredAttributes;
   /** The default packaging type's load; it settles either way. */
   private packagingTypeLoad: Promise<void> = Promise.resolve();
+  /** The default packaging type's last read failed (not: found none). */
+  private packagingTypeUnread = false;
   private preparation?: Promise<NewShipmentUnit>;
 
   constructor() {
@@ -304,11 +306,13 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     }
     try {
       const packagingType = await this.packagingTypes.get(firstId);
+      this.packagingTypeUnread = false;
       this.defaultPackagingType.set(packagingType);
       this.shipmentUnit.update((unit) =>
         unit && !unit.packagingType && packagingType ? { ...unit, packagingType } : unit,
       );
     } catch (error) {
+      this.packagingTypeUnread = true;
       console.error('The default packaging type could not be read', error);
     }
   }
@@ -673,6 +677,13 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   private async unitToComplete(): Promise<NewShipmentUnit> {
     if (!this.isAdd()) return copyKeptValue(this.shipmentUnit()!);
     await this.packagingTypeLoad;
+    // A unit is not kept without the owner's packaging type when it could not be read (offline,
+    // one the phone never held): it is read again, and should that fail too Save says so.
+    if (this.packagingTypeUnread) {
+      this.packagingTypeLoad = this.retrievePackagingTypeForActiveOwner();
+      await this.packagingTypeLoad;
+      if (this.packagingTypeUnread) throw new Error('The default packaging type could not be read');
+    }
     const prepared = await this.prepareOnce();
     const packagingType = prepared.packagingType ?? this.defaultPackagingType() ?? undefined;
     const unit: NewShipmentUnit = { ...prepared, barcode: this.barcode() };
