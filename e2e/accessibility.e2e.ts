@@ -5,6 +5,7 @@ import {
   setTextSize,
   smallTouchTargets,
   textLayoutProblems,
+  titleBarProblems,
   weakBadges,
 } from './accessibility';
 import { controls, expect, test } from './fixtures';
@@ -179,6 +180,75 @@ test.describe('every page and dialog, for people', () => {
     await checkScreen(page, 'the language choice', overlay(page, 'ion-alert .alert-radio-button'));
     await closeAlert(page, 'Cancel');
   });
+});
+
+/**
+ * A 360 px phone at twice the text size, in every language: each title bar with buttons beside
+ * its title leaves the title half the bar or more and the page most of the screen (long Dutch
+ * and French titles were squeezed to a few letters a line by the buttons beside them, and the
+ * bar grew over the whole page).
+ */
+test.describe('title bars with large text on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  async function checkTitleBars(page: Page, what: string, ready: Locator): Promise<void> {
+    await expect(ready).toBeVisible();
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 400))),
+    );
+    await setTextSize(page, 200);
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
+    );
+    expect.soft(await titleBarProblems(page), `title bars on ${what}`).toEqual([]);
+    await setTextSize(page, 100);
+  }
+
+  for (const [code, title] of [
+    ['nl', 'Nederlands'],
+    ['fr', 'Français'],
+    ['en', 'English'],
+  ] as const) {
+    test(`every page and form with buttons beside its title: ${title}`, async ({ page }) => {
+      await startSignedIn(page, anna.email, { preferredLanguage: { code, title } });
+      await checkTitleBars(page, 'the overview', shownList(page).getByRole('button').first());
+
+      await openMenuEntry(page, 'new-shipment-units');
+      const units = page.locator('krvl-page-new-shipment-unit');
+      await checkTitleBars(page, 'new units', units.locator('[data-testid="no-data"]'));
+      await units.locator('[data-testid="add-new-unit"]').click();
+      const wizard = page.locator('ion-modal krvl-page-add-shipment-unit');
+      await wizard.locator('[data-testid="unit-code"] input').fill('KRV00000001');
+      await wizard.locator('[data-testid="wizard-next"]').click();
+      await checkTitleBars(
+        page,
+        'the articles step',
+        wizard.locator('[data-testid="article-code"]'),
+      );
+      await wizard.locator('[data-testid="wizard-close"]').click();
+      await overlay(page, 'ion-alert').locator('.alert-button').last().click();
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+
+      await openMenuEntry(page, 'return-labels');
+      const labels = page.locator('krvl-return-label-orders-page');
+      await labels.locator('.krvl-tab-new').click();
+      await checkTitleBars(page, 'the New tab', labels.locator('.krvl-send-button'));
+      await labels.locator('.krvl-add-button').click();
+      const form = page.locator('ion-modal krvl-add-return-label-order-page');
+      await checkTitleBars(page, 'the order form', form.locator('.krvl-save-button'));
+      await page.reload();
+
+      await openMenuEntry(page, 'absence-registrations');
+      await page.locator('krvl-page-absence-registrations-overview [data-action="add"]').click();
+      const absence = page.locator('ion-modal krvl-page-add-absence-registration');
+      await checkTitleBars(page, 'the absence form', absence.locator('[data-action="save"]'));
+      await page.reload();
+
+      await openMenuEntry(page, 'send-location');
+      const sendLocation = page.locator('krvl-page-send-location');
+      await checkTitleBars(page, 'send location', sendLocation.locator('[data-action="send"]'));
+    });
+  }
 });
 
 /** The control that has the keyboard's focus (inside components too), and whether a ring shows it. */

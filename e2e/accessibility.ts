@@ -308,3 +308,55 @@ export async function textLayoutProblems(page: Page): Promise<string[]> {
     return [...new Set(problems)];
   });
 }
+
+/**
+ * Title bars of the part of the screen in front (the top dialog, else the page on show) that
+ * do not leave the page usable: a bar (with its tabs) taking more than half the screen's height,
+ * a title given less than half its bar's width to be written in, a bar's button lying partly
+ * outside the bar.
+ */
+export async function titleBarProblems(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const overlays = [...document.querySelectorAll('ion-modal')].filter(
+      (overlay) => !overlay.classList.contains('overlay-hidden'),
+    );
+    const roots: Element[] = overlays.length
+      ? [overlays[overlays.length - 1]]
+      : [
+          ...document.querySelectorAll(
+            'ion-router-outlet > .ion-page:not(.ion-page-hidden), ion-nav > .ion-page:not(.ion-page-hidden)',
+          ),
+        ];
+    const text = (element: Element) => (element.textContent ?? '').trim().replace(/\s+/g, ' ');
+    const problems: string[] = [];
+    for (const root of roots) {
+      for (const bar of root.querySelectorAll('ion-header, ion-footer')) {
+        const box = bar.getBoundingClientRect();
+        if (box.height === 0) continue;
+        if (box.height > innerHeight / 2) {
+          problems.push(
+            `${bar.tagName.toLowerCase()} "${text(bar).slice(0, 40)}" is ${Math.round(box.height)} of ${innerHeight} px high`,
+          );
+        }
+        for (const toolbar of bar.querySelectorAll('ion-toolbar')) {
+          const width = toolbar.getBoundingClientRect().width;
+          const title = toolbar.querySelector(':scope > ion-title');
+          const titleWidth = title?.getBoundingClientRect().width ?? width;
+          if (title && titleWidth < width / 2) {
+            problems.push(`title "${text(title)}" has ${Math.round(titleWidth)} of ${width} px`);
+          }
+          for (const button of toolbar.querySelectorAll('ion-button, ion-menu-button')) {
+            const own = button.getBoundingClientRect();
+            if (own.width === 0) continue;
+            if (own.left < box.left - 1 || own.right > box.right + 1) {
+              problems.push(
+                `button "${text(button) || button.getAttribute('aria-label')}" at ${Math.round(own.left)}..${Math.round(own.right)} outside the bar`,
+              );
+            }
+          }
+        }
+      }
+    }
+    return problems;
+  });
+}
