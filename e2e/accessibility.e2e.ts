@@ -251,6 +251,53 @@ test.describe('title bars with large text on a small phone', () => {
   }
 });
 
+/**
+ * The overview's rows on a 360 px phone at twice the text size: the status badge beside a row's
+ * text left it a few letters a line ("Rivi", "erla", "nd"); the text keeps half the row or more.
+ */
+test.describe('overview rows with large text on a small phone', () => {
+  test.use({ viewport: { width: 360, height: 640 } });
+
+  for (const [code, title] of [
+    ['nl', 'Nederlands'],
+    ['fr', 'Français'],
+    ['en', 'English'],
+  ] as const) {
+    for (const [user, owner] of [
+      [anna, 'shipments'],
+      [floor, 'shipment units'],
+    ] as const) {
+      test(`${title}, ${owner}: each row's text has room beside or above its badge`, async ({
+        page,
+      }) => {
+        await startSignedIn(page, user.email, { preferredLanguage: { code, title } });
+        await expect(shownList(page).getByRole('button').first()).toBeVisible();
+        await setTextSize(page, 200);
+        await page.evaluate(
+          () => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 200))),
+        );
+        const squeezed = await shownList(page)
+          .locator('.krvl-overview-item')
+          .evaluateAll((rows) =>
+            rows
+              .map((row) => ({
+                row: row.getBoundingClientRect(),
+                text: row.querySelector('.krvl-item-label')!,
+              }))
+              .filter(({ row }) => row.height > 0 && row.top < innerHeight && row.bottom > 0)
+              .map(({ row, text }) => ({
+                name: (text.textContent ?? '').trim().replace(/\s+/g, ' ').slice(0, 30),
+                width: Math.round(text.getBoundingClientRect().width),
+                of: Math.round(row.width),
+              }))
+              .filter(({ width, of }) => width < of / 2),
+          );
+        expect(squeezed).toEqual([]);
+      });
+    }
+  }
+});
+
 /** The control that has the keyboard's focus (inside components too), and whether a ring shows it. */
 function focusNow(page: Page): Promise<{ name: string; drawn: boolean } | null> {
   return page.evaluate(() => {
