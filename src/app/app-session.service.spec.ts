@@ -120,7 +120,7 @@ describe('AppSession', () => {
   });
 
   describe('endSession', () => {
-    it('signs out, closes the menu and every overlay shown, then makes the login page the root', async () => {
+    it('closes the menu and every overlay shown, makes the login page the root and signs out', async () => {
       const modal = addOverlay('ion-modal');
       const alert = addOverlay('ion-alert');
       const loading = addOverlay('ion-loading');
@@ -138,6 +138,14 @@ describe('AppSession', () => {
       expect(events.indexOf('root LoginPage')).toBeGreaterThan(
         events.indexOf('dismiss ion-modal (sign-out)'),
       );
+    });
+
+    it('ends the sign-in only once the login page is the root, so no page still reads then', async () => {
+      whileOpening = () =>
+        events.push(`signed in while the pages go: ${backend.authenticator.currentUser()?.uid}`);
+      await session.endSession();
+      expect(events).toContain(`signed in while the pages go: ${ANNA.uid}`);
+      expect(backend.authenticator.currentUser()).toBeNull();
     });
 
     it('closes a form whose leave guard would ask first: there is nothing left to keep', async () => {

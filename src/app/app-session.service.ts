@@ -85,7 +85,8 @@ export class AppSession {
   /**
    * Signs out and leaves nothing of the user on screen: every overlay and the menu close, the
    * login page becomes the only page (the pages end their live reads as they are destroyed),
-   * and overlays that opened meanwhile close too. Calls made while one runs share it.
+   * then the sign-in ends, and overlays that opened meanwhile close too. Marks lapse at once.
+   * Calls made while one runs share it.
    */
   endSession(): Promise<void> {
     this.ending ??= this.runEndSession().finally(() => (this.ending = undefined));
@@ -108,13 +109,15 @@ export class AppSession {
   private async runEndSession(): Promise<void> {
     this.generation++;
     this.decide('out');
-    this.auth.signOut();
     await this.closeEverything();
     try {
       await this.navigator.setRoot('LoginPage');
     } catch (error) {
       console.error('Could not open the login page', error);
     }
+    // Only now, with the pages and their live reads gone: the database refuses the reads of a
+    // signed-out user, and a read still open when the sign-in ends would fail with an error.
+    this.auth.signOut();
     // A dialog whose opening was under way while the pages closed has shown by now.
     await this.closeEverything();
   }
