@@ -405,3 +405,71 @@ test.describe('offline', () => {
     await expect(account.locator('[data-stoplocation="to"] h3')).toHaveText('To');
   });
 });
+
+/**
+ * What a screen reader is given for the wizard's code fields, in every language: each field is
+ * named after what it asks for, also once it holds text, and its clear button is named in the
+ * app's language. The fields had only a placeholder, which Ionic's empty label around the field
+ * hides from the reader, and once typed in they were read by their clear button's name, "reset".
+ */
+test.describe("the wizard's code fields for a screen reader", () => {
+  for (const { code, title, unit, article, crate, reference, clear } of [
+    {
+      code: 'nl',
+      title: 'Nederlands',
+      unit: 'Vul de code van de zendingseenheid in',
+      article: 'Vul de artikelcode in',
+      crate: 'Vul de kratcode in',
+      reference: 'Externe referentie',
+      clear: 'Wissen',
+    },
+    {
+      code: 'fr',
+      title: 'Français',
+      unit: "Saisissez le code de l'unité d'envoi",
+      article: 'Saisissez le code article',
+      crate: 'Saisissez le code de la caisse',
+      reference: 'Référence externe',
+      clear: 'Effacer',
+    },
+    {
+      code: 'en',
+      title: 'English',
+      unit: 'Enter shipment unit code',
+      article: 'Enter article code',
+      crate: 'Enter crate code',
+      reference: 'External Reference',
+      clear: 'Clear',
+    },
+  ] as const) {
+    test(`${title}: each field and its clear button read by name`, async ({ page }) => {
+      await startSignedIn(page, anna.email, { preferredLanguage: { code, title } });
+      await openMenuEntry(page, 'new-shipment-units');
+      await page.locator('[data-testid="add-new-unit"]').click();
+      // The dialog's role is on the modal's own part; the page inside it is its content.
+      const wizard = page.locator('ion-modal');
+      await expect(page.getByRole('dialog')).toBeVisible();
+
+      /** The field named `name` holds `text` and keeps its name, beside a named clear button. */
+      async function typeInto(name: string, text: string): Promise<void> {
+        const named = page.getByRole('textbox', { name, exact: true });
+        const item = wizard.locator('ion-item').filter({ has: named });
+        const field = item.getByRole('textbox', { name, exact: true });
+        await expect(field).toBeVisible();
+        await field.fill(text);
+        await expect(field).toHaveValue(text);
+        await expect(item.getByRole('button', { name: clear, exact: true })).toBeVisible();
+      }
+
+      await typeInto(unit, 'KRV00000001');
+      await wizard.locator('[data-testid="wizard-next"]').click();
+      await typeInto(article, '8712345678906');
+      await wizard.getByRole('textbox', { name: article, exact: true }).press('Enter');
+      await expect(wizard.locator('[data-testid="article"]')).toHaveCount(1);
+      await wizard.locator('[data-testid="wizard-next"]').click();
+      await typeInto(crate, 'KRAT-7');
+      await typeInto(reference, 'REF-12');
+      await expect(wizard.getByRole('button', { name: 'reset' })).toHaveCount(0);
+    });
+  }
+});

@@ -47,6 +47,7 @@ import {
 } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { KorvelTranslationPipe } from '../../../app/korvel-translation.pipe';
+import { ClearButtonName } from '../../../app/clear-button-name.directive';
 import { TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { Article } from '../../../models/article';
@@ -136,6 +137,7 @@ const FILTER_VALUES = ['korvel'];
     KrvlSpinnerComponent,
     TranslatePipe,
     KorvelTranslationPipe,
+    ClearButtonName,
   ],
   templateUrl: './add-shipment-unit.page.html',
   styleUrl: './add-shipment-unit.page.scss',
