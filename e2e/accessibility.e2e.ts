@@ -473,3 +473,23 @@ test.describe("the wizard's code fields for a screen reader", () => {
     });
   }
 });
+
+/** The map's zoom buttons are read in the app's language, not in the map library's English. */
+test.describe('the map for a screen reader', () => {
+  for (const [code, title, zoomIn, zoomOut] of [
+    ['nl', 'Nederlands', 'Inzoomen', 'Uitzoomen'],
+    ['fr', 'Français', 'Zoom avant', 'Zoom arrière'],
+    ['en', 'English', 'Zoom in', 'Zoom out'],
+  ] as const) {
+    test(`${title}: the zoom buttons by name`, async ({ page }) => {
+      await startSignedIn(page, anna.email, {
+        preferredLanguage: { code, title },
+        lastVisitedPage: 'SendLocationPage',
+      });
+      const map = page.locator('krvl-page-send-location');
+      await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
+      await expect(map.getByRole('button', { name: zoomIn, exact: true })).toBeVisible();
+      await expect(map.getByRole('button', { name: zoomOut, exact: true })).toBeVisible();
+    });
+  }
+});

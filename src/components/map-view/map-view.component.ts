@@ -66,6 +66,9 @@ export class MapView implements OnInit, OnChanges {
   readonly fitBounds = input<L.LatLngBoundsExpression | null | undefined>(undefined);
   /** Shows `fitBounds` with an animated flight instead of a jump. */
   readonly flyToBounds = input<boolean>(false);
+  /** The zoom buttons' names, for screen readers (read when the map is made). */
+  readonly zoomInName = input<string>('Zoom in');
+  readonly zoomOutName = input<string>('Zoom out');
   /** Given once, with the map, when it has been created. */
   readonly mapReady = output<L.Map>();
 
@@ -110,10 +113,11 @@ export class MapView implements OnInit, OnChanges {
   initializeMap(): void {
     // Re-measuring is this component's (see `resize`), so Leaflet's own window watch is off.
     const map = L.map(this.element, {
-      zoomControl: true,
+      zoomControl: false,
       attributionControl: false,
       trackResize: false,
     });
+    L.control.zoom({ zoomInTitle: this.zoomInName(), zoomOutTitle: this.zoomOutName() }).addTo(map);
     // No prefix: the attribution line credits the map data only, and shows no image of its own.
     L.control.attribution({ prefix: false }).addTo(map);
     map.setView(this.center() ?? DEFAULT_MAP_CENTER, this.zoom());

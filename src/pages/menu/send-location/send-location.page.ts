@@ -129,6 +129,8 @@ const PICTURE_ONLY = { interactive: false, keyboard: false } as const;
       <krvl-map-view
         [center]="centerCoords()"
         [zoom]="zoomLevel()"
+        [zoomInName]="'SEND_LOCATION.ZOOM_IN' | translate"
+        [zoomOutName]="'SEND_LOCATION.ZOOM_OUT' | translate"
         (mapReady)="loadLocations($event)"
       ></krvl-map-view>
       <div slot="fixed" class="krvl-locate">
