@@ -43,7 +43,8 @@ const ALL_PERMISSIONS = {
 
 /**
  * anna: every permission, assigned s1 and s3 (whose document is gone), from s1 (owner o1) to s2.
- * bram: only the login permission, at t1 of owner o2. carla: no login permission, at s1.
+ * bram: only the login permission, at t1 of owner o2. carla: no login permission, from s1, also
+ * assigned s3.
  * ghost: signed in, without a user document. o3 lists s3 without listing anna as its user.
  */
 function seedDocuments(): Record<string, DocumentData> {
@@ -64,7 +65,7 @@ function seedDocuments(): Record<string, DocumentData> {
     'users/carla': {
       firstName: 'Carla',
       permissions: { office: 'EngineersAppSendLocation,EngineersAppReturnLabelOrder' },
-      stopLocations: { s1: true },
+      stopLocations: { s1: true, s3: true },
       fromStopLocation: 's1',
     },
     'owners/o1': {
@@ -443,6 +444,16 @@ const ALLOWED: readonly RuleCase[] = [
     what: 'reads his stop locations while loading, before the permission test',
     run: (db) => db.getDocument('stop_locations/s1'),
   },
+  {
+    caller: 'carla',
+    what: 'reads an own stop location whose document is gone, before the permission test',
+    run: (db) => db.getDocument('stop_locations/s3'),
+  },
+  {
+    caller: 'carla',
+    what: 'reads the owner of his "from" stop location, before the permission test',
+    run: (db) => db.getDocument('owners/o1'),
+  },
   // The overview and the detail.
   ...(['fromLocation', 'toLocation'] as const).flatMap((field): RuleCase[] => [
     {
@@ -698,6 +709,45 @@ const REFUSED: readonly RuleCase[] = [
     caller: 'carla',
     what: 'reads the settings of his owner',
     run: (db) => db.getQuery('owners/o1/owner_settings'),
+  },
+  // The app signs him out after loading him: he chooses nothing and reads nothing more.
+  {
+    caller: 'carla',
+    what: 'chooses another of his stop locations as "from"',
+    run: (db) =>
+      db.update('users/carla', { fromStopLocation: 's3', toStopLocation: db.deleteField() }),
+  },
+  {
+    caller: 'carla',
+    what: 'chooses a "to" stop location',
+    run: (db) => db.update('users/carla', { toStopLocation: 's2' }),
+  },
+  {
+    caller: 'carla',
+    what: 'reads another stop location of his owner',
+    run: (db) => db.getDocument('stop_locations/s2'),
+  },
+  {
+    caller: 'carla',
+    what: 'reads a stop location that his active owner lists but whose document is gone',
+    run: (db) => db.getDocument('stop_locations/s-gone'),
+  },
+  {
+    caller: 'carla',
+    what: 'queries the stop locations of his owner',
+    run: (db) =>
+      db.getQuery('stop_locations', { where: [{ field: 'owner', op: '==', value: 'o1' }] }),
+  },
+  {
+    caller: 'carla',
+    what: 'reads an owner that lists one of his stop locations',
+    run: (db) => db.getDocument('owners/o3'),
+  },
+  {
+    caller: 'carla',
+    what: 'queries the owners whose users map holds him',
+    run: (db) =>
+      db.getQuery('owners', { where: [{ field: 'users.carla', op: '==', value: true }] }),
   },
   // Other users' documents.
   {
