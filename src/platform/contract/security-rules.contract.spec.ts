@@ -120,6 +120,10 @@ function seedDocuments(): Record<string, DocumentData> {
     'absence_registrations/abs-anna': absence('anna', 'CREATED'),
     'absence_registrations/abs-anna-deleted': absence('anna', 'DELETED'),
     'absence_registrations/abs-bram': absence('bram', 'CREATED'),
+    'absence_registrations/abs-anna-office': withoutUndefined({
+      ...absence('anna', 'CREATED'),
+      description: undefined,
+    }),
     'app_versions/KRVL-ENGINEERS-APP': { lowestSupportedVersion: '1.2.0' },
     'barcode_formats/bcf-1': { regex: '/^KRV[0-9]{8}$/i' },
     'packaging_types/pkt-1': { name: 'Crate' },
@@ -224,6 +228,8 @@ function newShipment(extra: DocumentData = {}): DocumentData {
     reference: '20261223101245_UTR_TIE',
     fromLocation: 's1',
     toLocation: 's2',
+    fromLocationReceiverName: 'Utrecht DC',
+    toLocationReceiverName: 'Tiel depot',
     ...extra,
   };
 }
@@ -557,6 +563,11 @@ const ALLOWED: readonly RuleCase[] = [
   },
   {
     caller: 'anna',
+    what: 'sends an order for a return address without a receiver name',
+    run: (db) => sendOrders(db, withoutUndefined(newOrder(db, { receiverName: undefined }))),
+  },
+  {
+    caller: 'anna',
     what: 'queries his orders of the last seven days, live',
     run: (db) =>
       firstValueFrom(
@@ -612,6 +623,15 @@ const ALLOWED: readonly RuleCase[] = [
     what: 'marks his absence deleted',
     run: (db) =>
       db.update('absence_registrations/abs-anna', { lastModifiedTime: NOW, status: 'DELETED' }),
+  },
+  {
+    caller: 'anna',
+    what: 'marks deleted an absence that the back office registered without a reason',
+    run: (db) =>
+      db.update('absence_registrations/abs-anna-office', {
+        lastModifiedTime: NOW,
+        status: 'DELETED',
+      }),
   },
   // The position for the "from" stop location.
   {
@@ -941,6 +961,50 @@ const REFUSED: readonly RuleCase[] = [
     what: 'creates a transaction with a field the send does not write',
     run: (db) => db.set('transactions/trx-x', newTransaction(db, { comment: 'Delivered early' })),
   },
+  ...(
+    [
+      ['a server time of his own', { cloudDateTime: at(-DAY) }],
+      ['a phone time that is not a time', { clientDateTime: '2026-12-23T10:12:45Z' }],
+      ['a latitude that is not a number', { latitude: '52.09' }],
+      ['a longitude that is not a number', { longitude: null }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `sends a unit whose transaction carries ${what}`,
+      run: (db) =>
+        db
+          .batch()
+          .set('shipment_units/shu-x', newUnit({ shipment: 'shp-new' }))
+          .set('transactions/trx-shu-x', newTransaction(db, { shipmentUnitId: 'shu-x', ...extra }))
+          .commit(),
+    }),
+  ),
+  ...(
+    [
+      ['an id field (the document id when read)', { id: 'shu-o2' }],
+      ['a planned date', { plannedDate: NOW }],
+      ['a field the send does not write', { comment: 'Handle with care' }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `creates a unit with ${what}`,
+      run: (db) => db.set('shipment_units/shu-x', newUnit(extra)),
+    }),
+  ),
+  ...(
+    [
+      ['a planned date', { plannedDate: NOW }],
+      ['an external reference', { externalReference: 'PO-4711' }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `creates a shipment with ${what}`,
+      run: (db) => db.set('shipments/shp-new', newShipment(extra)),
+    }),
+  ),
   {
     caller: 'anna',
     what: 'sends a unit whose transaction carries a field the send does not write',
@@ -1005,6 +1069,20 @@ const REFUSED: readonly RuleCase[] = [
     what: 'sends an order for an owner that is not his',
     run: (db) => sendOrders(db, newOrder(db, { owner: 'o2' })),
   },
+  ...(
+    [
+      ['a composing time that is not a time', { createdDate: '2026-12-23' }],
+      ['a change time that is not a time', { lastModifiedTime: 1_766_484_765_000 }],
+      ['a return address that is not a text', { stopLocation: ['s1', 's2'] }],
+      ['a receiver name that is not a text', { receiverName: { en: 'Tiel depot' } }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `sends an order with ${what}`,
+      run: (db) => sendOrders(db, newOrder(db, extra)),
+    }),
+  ),
   {
     caller: 'anna',
     what: 'changes a sent order',
@@ -1070,6 +1148,38 @@ const REFUSED: readonly RuleCase[] = [
     what: 'sets an absence to a status of his own',
     run: (db) => db.update('absence_registrations/abs-anna', { status: 'APPROVED' }),
   },
+  ...(
+    [
+      ['a start that is not a time', { fromDate: '2026-12-24' }],
+      ['no end', { toDate: undefined }],
+      ['a reason that is not a text', { description: 42 }],
+      ['a creation time that is not a time', { createdDate: null }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `adds an absence with ${what}`,
+      run: (db) => db.add('absence_registrations', withoutUndefined(newAbsence(extra))),
+    }),
+  ),
+  ...(
+    [
+      ['an end that is not a time', { toDate: 'tomorrow' }],
+      ['a reason that is not a text', { description: ['Training'] }],
+      ['a change time that is not a time', { lastModifiedTime: 'now' }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `edits his absence to ${what}`,
+      run: (db) =>
+        db.update('absence_registrations/abs-anna', {
+          lastModifiedTime: NOW,
+          status: 'MODIFIED',
+          ...extra,
+        }),
+    }),
+  ),
   {
     caller: 'bram',
     what: 'adds an absence without the permission to',
