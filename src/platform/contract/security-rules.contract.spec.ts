@@ -1244,6 +1244,24 @@ const REFUSED: readonly RuleCase[] = [
     what: 'writes a log entry in the name of another user',
     run: (db) => db.add('logs', logEntry('bram')),
   },
+  ...(
+    [
+      ['a time that is not a time', { dateTime: '2026-12-23T10:12:45Z' }],
+      ['an error code that is not a text', { errorCode: 13 }],
+      ['a message that is not a text', { message: { en: 'Error' } }],
+      ['a level of its own', { type: 'FATAL' }],
+      ['an error type of its own', { errorType: 'NETWORK_ERROR' }],
+      ['an error text that is not a text', { stackTrace: ['at send'] }],
+      ['related data that is not a map', { relatedData: '[]' }],
+      ['no message', { message: undefined }],
+    ] as const
+  ).map(
+    ([what, extra]): RuleCase => ({
+      caller: 'anna',
+      what: `writes a log entry with ${what}`,
+      run: (db) => db.add('logs', withoutUndefined({ ...logEntry('anna'), ...extra })),
+    }),
+  ),
   // Reference data is read only.
   {
     caller: 'anna',
