@@ -968,43 +968,37 @@ const REFUSED: readonly RuleCase[] = [
       ['a latitude that is not a number', { latitude: '52.09' }],
       ['a longitude that is not a number', { longitude: null }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `sends a unit whose transaction carries ${what}`,
-      run: (db) =>
-        db
-          .batch()
-          .set('shipment_units/shu-x', newUnit({ shipment: 'shp-new' }))
-          .set('transactions/trx-shu-x', newTransaction(db, { shipmentUnitId: 'shu-x', ...extra }))
-          .commit(),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `sends a unit whose transaction carries ${what}`,
+    run: (db) =>
+      db
+        .batch()
+        .set('shipment_units/shu-x', newUnit({ shipment: 'shp-new' }))
+        .set('transactions/trx-shu-x', newTransaction(db, { shipmentUnitId: 'shu-x', ...extra }))
+        .commit(),
+  })),
   ...(
     [
       ['an id field (the document id when read)', { id: 'shu-o2' }],
       ['a planned date', { plannedDate: NOW }],
       ['a field the send does not write', { comment: 'Handle with care' }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `creates a unit with ${what}`,
-      run: (db) => db.set('shipment_units/shu-x', newUnit(extra)),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `creates a unit with ${what}`,
+    run: (db) => db.set('shipment_units/shu-x', newUnit(extra)),
+  })),
   ...(
     [
       ['a planned date', { plannedDate: NOW }],
       ['an external reference', { externalReference: 'PO-4711' }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `creates a shipment with ${what}`,
-      run: (db) => db.set('shipments/shp-new', newShipment(extra)),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `creates a shipment with ${what}`,
+    run: (db) => db.set('shipments/shp-new', newShipment(extra)),
+  })),
   {
     caller: 'anna',
     what: 'sends a unit whose transaction carries a field the send does not write',
@@ -1076,13 +1070,11 @@ const REFUSED: readonly RuleCase[] = [
       ['a return address that is not a text', { stopLocation: ['s1', 's2'] }],
       ['a receiver name that is not a text', { receiverName: { en: 'Tiel depot' } }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `sends an order with ${what}`,
-      run: (db) => sendOrders(db, newOrder(db, extra)),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `sends an order with ${what}`,
+    run: (db) => sendOrders(db, newOrder(db, extra)),
+  })),
   {
     caller: 'anna',
     what: 'changes a sent order',
@@ -1155,31 +1147,27 @@ const REFUSED: readonly RuleCase[] = [
       ['a reason that is not a text', { description: 42 }],
       ['a creation time that is not a time', { createdDate: null }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `adds an absence with ${what}`,
-      run: (db) => db.add('absence_registrations', withoutUndefined(newAbsence(extra))),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `adds an absence with ${what}`,
+    run: (db) => db.add('absence_registrations', withoutUndefined(newAbsence(extra))),
+  })),
   ...(
     [
       ['an end that is not a time', { toDate: 'tomorrow' }],
       ['a reason that is not a text', { description: ['Training'] }],
       ['a change time that is not a time', { lastModifiedTime: 'now' }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `edits his absence to ${what}`,
-      run: (db) =>
-        db.update('absence_registrations/abs-anna', {
-          lastModifiedTime: NOW,
-          status: 'MODIFIED',
-          ...extra,
-        }),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `edits his absence to ${what}`,
+    run: (db) =>
+      db.update('absence_registrations/abs-anna', {
+        lastModifiedTime: NOW,
+        status: 'MODIFIED',
+        ...extra,
+      }),
+  })),
   {
     caller: 'bram',
     what: 'adds an absence without the permission to',
@@ -1255,13 +1243,11 @@ const REFUSED: readonly RuleCase[] = [
       ['related data that is not a map', { relatedData: '[]' }],
       ['no message', { message: undefined }],
     ] as const
-  ).map(
-    ([what, extra]): RuleCase => ({
-      caller: 'anna',
-      what: `writes a log entry with ${what}`,
-      run: (db) => db.add('logs', withoutUndefined({ ...logEntry('anna'), ...extra })),
-    }),
-  ),
+  ).map(([what, extra]): RuleCase => ({
+    caller: 'anna',
+    what: `writes a log entry with ${what}`,
+    run: (db) => db.add('logs', withoutUndefined({ ...logEntry('anna'), ...extra })),
+  })),
   // Reference data is read only.
   {
     caller: 'anna',
