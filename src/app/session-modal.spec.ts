@@ -8,8 +8,10 @@ class FormPage {}
 /** A session that a sign-out lapses, and a modal controller that records what it made. */
 function setUp(signOutDuring?: 'load' | 'create') {
   let generation = 0;
-  const session = { holds: (mark: SessionMark) => mark.generation === generation };
-  const mark: SessionMark = { generation };
+  const session = {
+    mark: (): SessionMark => ({ generation }),
+    holds: (mark: SessionMark) => mark.generation === generation,
+  };
   const made: { presented: boolean; removed: boolean; options: unknown }[] = [];
   const modals: ModalMaker = {
     create: async (options) => {
@@ -26,13 +28,13 @@ function setUp(signOutDuring?: 'load' | 'create') {
     if (signOutDuring === 'load') generation++;
     return FormPage;
   };
-  return { session, mark, modals, load, made };
+  return { session, modals, load, made };
 }
 
 describe('presentModalInSession', () => {
   it('shows the page with the given options while the session holds', async () => {
-    const { session, mark, modals, load, made } = setUp();
-    const modal = await presentModalInSession(session, mark, modals, load, {
+    const { session, modals, load, made } = setUp();
+    const modal = await presentModalInSession(session, modals, load, {
       componentProps: { isEdit: true },
       htmlAttributes: { 'aria-label': 'Edit' },
     });
@@ -54,8 +56,8 @@ describe('presentModalInSession', () => {
     ['its code is loading', 'load' as const, []],
     ['the modal is being made', 'create' as const, [{ presented: false, removed: true }]],
   ])('shows nothing when a sign-out comes while %s', async (_case, during, expected) => {
-    const { session, mark, modals, load, made } = setUp(during);
-    expect(await presentModalInSession(session, mark, modals, load, {})).toBeUndefined();
+    const { session, modals, load, made } = setUp(during);
+    expect(await presentModalInSession(session, modals, load, {})).toBeUndefined();
     expect(made.map(({ presented, removed }) => ({ presented, removed }))).toEqual(expected);
   });
 });

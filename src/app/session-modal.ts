@@ -1,5 +1,6 @@
 import type { Type } from '@angular/core';
-import type { SessionMark } from './app-session.service';
+import { makeOverlayWhile } from '../platform/overlay-while';
+import type { AppSession } from './app-session.service';
 
 /** What `presentModalInSession` needs of Ionic's modal controller. */
 export interface ModalMaker {
@@ -11,15 +12,13 @@ export interface ModalMaker {
 }
 
 /**
- * Makes and shows a modal page (a form, a wizard, a detail) for the session the mark was taken
- * in, at the tap that asked for it. The page's code and the modal each come after a wait; should
- * a sign-out come meanwhile (it has closed what was open and made the login page the root),
- * nothing of it shows: a modal already made is removed unshown. Gives the shown modal, or
- * undefined when nothing was shown.
+ * Makes and shows a modal page (a form, a wizard, a detail) for the session as it is at the call,
+ * the tap that asked for it. The page's code and the modal each come after a wait; should a
+ * sign-out come meanwhile (it has closed what was open and made the login page the root),
+ * nothing of it shows. Gives the shown modal, or undefined when nothing was shown.
  */
 export async function presentModalInSession(
-  session: { holds(mark: SessionMark): boolean },
-  mark: SessionMark,
+  session: Pick<AppSession, 'mark' | 'holds'>,
   modals: ModalMaker,
   load: () => Promise<Type<unknown>>,
   options: {
@@ -27,13 +26,12 @@ export async function presentModalInSession(
     htmlAttributes?: Record<string, string>;
   },
 ): Promise<HTMLIonModalElement | undefined> {
-  const component = await load();
-  if (!session.holds(mark)) return undefined;
-  const modal = await modals.create({ ...options, component });
-  if (!session.holds(mark)) {
-    modal.remove();
-    return undefined;
-  }
-  await modal.present();
+  const mark = session.mark();
+  const modal = await makeOverlayWhile(
+    () => session.holds(mark),
+    load,
+    (component) => modals.create({ ...options, component }),
+  );
+  await modal?.present();
   return modal;
 }

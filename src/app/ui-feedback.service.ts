@@ -2,6 +2,7 @@ import { Injectable, Injector, inject } from '@angular/core';
 import type { AlertController } from '@ionic/angular/alert-controller';
 import type { ToastController } from '@ionic/angular/toast-controller';
 import { TranslateService } from '@ngx-translate/core';
+import { makeOverlayWhile } from '../platform/overlay-while';
 import { AppSession, SessionMark } from './app-session.service';
 
 export interface TranslatedText {
@@ -152,14 +153,11 @@ export class UiFeedback {
   ): Promise<HTMLIonAlertElement | undefined> {
     const session = this.injector.get(AppSession);
     const mark = session.mark();
-    const alerts = await this.alerts();
-    if (!session.holds(mark)) return undefined;
-    const alert = await alerts.create(options);
-    if (!session.holds(mark)) {
-      alert.remove();
-      return undefined;
-    }
-    return alert;
+    return makeOverlayWhile(
+      () => session.holds(mark),
+      () => this.alerts(),
+      (alerts) => alerts.create(options),
+    );
   }
 
   /** Ionic's alerts and toasts come with the first one shown: the first page rarely needs one. */

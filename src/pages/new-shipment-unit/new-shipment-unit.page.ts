@@ -387,7 +387,6 @@ export class NewShipmentUnitPage implements OnDestroy {
   ): Promise<void> {
     const modal = await presentModalInSession(
       this.session,
-      this.session.mark(),
       this.modals,
       PAGE_REGISTRY.AddShipmentUnitPage.load,
       { componentProps, htmlAttributes: { 'aria-label': this.feedback.text({ key: nameKey }) } },

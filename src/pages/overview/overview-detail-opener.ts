@@ -52,12 +52,9 @@ export class OverviewDetailOpener {
     titleKey: string,
   ): Promise<void> {
     await this.opening.run(async () => {
-      const session = this.injector.get(AppSession);
-      const mark = session.mark();
       this.tabPreference.setCurrentTabParams(tabParams);
       const modal = await presentModalInSession(
-        session,
-        mark,
+        this.injector.get(AppSession),
         this.modals,
         PAGE_REGISTRY.OverviewDetailPage.load,
         {

@@ -9,6 +9,7 @@ import {
   ScanResult,
   sessionEndedSince,
 } from '../phone';
+import { makeOverlayWhile } from '../overlay-while';
 import { BROWSER_CAMERA } from './browser-camera';
 import { ScannerError } from './scanner-error';
 
@@ -40,23 +41,24 @@ export class BrowserBarcodeScanner implements BarcodeScanner {
       // The camera's permission prompt may have waited for the user a long time.
       if (sessionEnded()) return CANCELLED;
       // Loaded when first used, like every part of the scanner.
-      const { BarcodeScannerModalComponent, SCANNED_ROLE } =
-        await import('./barcode-scanner-modal.component');
-      if (sessionEnded()) return CANCELLED;
-      const modal = await this.modals.create({
-        component: BarcodeScannerModalComponent,
-        componentProps: {
-          stream,
-          detector,
-          prompt: options.prompt,
-          resultDisplayDuration: options.resultDisplayDuration,
-        },
-        htmlAttributes: options.prompt ? { 'aria-label': options.prompt } : undefined,
-      });
-      if (sessionEnded()) {
-        modal.remove();
-        return CANCELLED;
-      }
+      const code = import('./barcode-scanner-modal.component');
+      const modal = await makeOverlayWhile(
+        () => !sessionEnded(),
+        () => code,
+        ({ BarcodeScannerModalComponent }) =>
+          this.modals.create({
+            component: BarcodeScannerModalComponent,
+            componentProps: {
+              stream,
+              detector,
+              prompt: options.prompt,
+              resultDisplayDuration: options.resultDisplayDuration,
+            },
+            htmlAttributes: options.prompt ? { 'aria-label': options.prompt } : undefined,
+          }),
+      );
+      if (!modal) return CANCELLED;
+      const { SCANNED_ROLE } = await code;
       await modal.present();
       const { data, role } = await modal.onDidDismiss<string>();
       return role === SCANNED_ROLE && typeof data === 'string'

@@ -1,5 +1,6 @@
 import { inject, Injectable } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { makeOverlayWhile } from '../overlay-while';
 import { DateTimePicker, DateTimePickerOptions, DIALOG_SESSION, sessionEndedSince } from '../phone';
 
 /**
@@ -14,18 +15,19 @@ export class CapacitorDateTimePicker implements DateTimePicker {
   async pick(options: DateTimePickerOptions): Promise<Date | null> {
     const sessionEnded = sessionEndedSince(this.session);
     // Loaded when first used: Ionic's datetime is large and only a few pages pick dates.
-    const { DateTimePickerModalComponent, PICKED_ROLE } =
-      await import('./date-time-picker-modal.component');
-    if (sessionEnded()) return null;
-    const modal = await this.modals.create({
-      component: DateTimePickerModalComponent,
-      componentProps: { options },
-      htmlAttributes: options.title ? { 'aria-label': options.title } : undefined,
-    });
-    if (sessionEnded()) {
-      modal.remove();
-      return null;
-    }
+    const code = import('./date-time-picker-modal.component');
+    const modal = await makeOverlayWhile(
+      () => !sessionEnded(),
+      () => code,
+      ({ DateTimePickerModalComponent }) =>
+        this.modals.create({
+          component: DateTimePickerModalComponent,
+          componentProps: { options },
+          htmlAttributes: options.title ? { 'aria-label': options.title } : undefined,
+        }),
+    );
+    if (!modal) return null;
+    const { PICKED_ROLE } = await code;
     await modal.present();
     const { data, role } = await modal.onDidDismiss<Date>();
     return role === PICKED_ROLE && data instanceof Date ? data : null;

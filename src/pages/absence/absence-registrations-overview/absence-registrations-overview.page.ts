@@ -225,7 +225,6 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
         : 'ABSENCE_REGISTRATIONS.ADD_EDIT.ADD_TITLE';
       const modal = await presentModalInSession(
         this.session,
-        this.session.mark(),
         this.modals,
         PAGE_REGISTRY.AddAbsenceRegistrationPage.load,
         {

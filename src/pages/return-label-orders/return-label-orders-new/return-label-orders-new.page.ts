@@ -211,11 +211,9 @@ export class ReturnLabelOrdersNewPage {
   async addNewReturnLabelOrder(): Promise<void | undefined> {
     if (this.asking()) return undefined;
     return this.adding.run(async () => {
-      const mark = this.session.mark();
       try {
         const modal = await presentModalInSession(
           this.session,
-          mark,
           this.modals,
           PAGE_REGISTRY.AddReturnLabelOrderPage.load,
           {

@@ -10,7 +10,7 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { NavController } from '@ionic/angular/nav-controller';
-import { TranslatePipe, TranslateService } from '@ngx-translate/core';
+import { TranslatePipe } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { checkmark, informationCircleOutline } from 'ionicons/icons';
 import { OneAtATime } from '../../../app/one-at-a-time';
@@ -181,7 +181,6 @@ export class SetStopLocationPage implements OnInit {
   private readonly userService = inject(UserService);
   private readonly nav = inject(NavController);
   private readonly ui = inject(UiFeedback);
-  private readonly translate = inject(TranslateService);
   private readonly params = readNavigationState<SetStopLocationParams>();
 
   protected readonly settingsUrl = pageUrl('SettingsPage');
@@ -276,8 +275,7 @@ export class SetStopLocationPage implements OnInit {
       this.selectedStopLocation.set(
         this.candidates()?.find((shown) => shown.id === user.fromStopLocation),
       );
-      const message = String(this.translate.instant('SETTINGS.CHOICE_FAILED'));
-      void this.ui.showToastText(message, mark);
+      void this.ui.showToast({ key: 'SETTINGS.CHOICE_FAILED' }, mark);
     });
     this.selectedStopLocation.set(candidate);
   }
