@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { finalize } from 'rxjs';
+import { AppSession } from '../../../app/app-session.service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeModal } from '../../../platform/capacitor/fake-modal-controller';
 import { DocumentData } from '../../../platform/document-database';
@@ -255,6 +256,25 @@ describe('AddReturnLabelOrderPage', () => {
       await form.saveReturnLabelOrder();
       expect(await closed).toBe(ORDER_SAVED);
       expect(await newOrders()).toHaveLength(1);
+    });
+
+    it('says nothing once signed out while the failed store was under way', async () => {
+      await open();
+      form.chooseQuantity(25);
+      let fail!: () => void;
+      vi.spyOn(backend.storage, 'set').mockImplementationOnce(
+        () => new Promise<void>((_, reject) => (fail = () => reject(new Error('storage full')))),
+      );
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      const saving = form.saveReturnLabelOrder();
+      await vi.waitFor(() => expect(fail).toBeDefined());
+      await TestBed.inject(AppSession).endSession();
+      fail();
+      await saving;
+      await settle();
+
+      expect(backend.toasts).toEqual([]);
     });
 
     it('stores one order for two taps on Save', async () => {

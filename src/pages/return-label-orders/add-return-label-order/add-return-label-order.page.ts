@@ -263,11 +263,12 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
         this.saveClicked.set(false);
         return;
       }
+      const mark = this.feedback.sessionMark();
       try {
         await this.returnLabelOrderService.addNewReturnLabelOrder(order, user.id);
       } catch {
         this.saveClicked.set(false);
-        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.ADD.SAVE_FAILED' });
+        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.ADD.SAVE_FAILED' }, mark);
         return;
       }
       await this.ownModal.dismiss(undefined, ORDER_SAVED);

@@ -200,6 +200,26 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(await stored()).toHaveLength(1);
       expect(row.closed).toBe(1);
     });
+    it('says nothing once signed out while the failed deletion was under way', async () => {
+      await open([order(MARCH_5, 'Depot North', 25)]);
+      await rendered();
+      let fail!: () => void;
+      vi.spyOn(backend.storage, 'set').mockImplementationOnce(
+        () => new Promise<void>((_, reject) => (fail = () => reject(new Error('storage full')))),
+      );
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+
+      const deleting = page.deleteNewReturnLabelOrder(page.newReturnLabelOrders()[0], slidingRow());
+      await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+      await backend.alerts[0].tap('Delete');
+      await vi.waitFor(() => expect(fail).toBeDefined());
+      await TestBed.inject(AppSession).endSession();
+      fail();
+      await deleting;
+      await settle();
+
+      expect(backend.toasts).toEqual([]);
+    });
   });
 
   describe('sending', () => {

@@ -254,11 +254,12 @@ export class ReturnLabelOrdersNewPage {
         await slideBack(row);
         return;
       }
+      const mark = this.feedback.sessionMark();
       try {
         await this.returnLabelOrders.deleteNewReturnLabelOrder(order, user.id);
       } catch {
         await slideBack(row);
-        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE_FAILED' });
+        await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.OVERVIEW.DELETE_FAILED' }, mark);
         return;
       }
       await this.loadNewReturnLabelOrders();
