@@ -12,7 +12,7 @@ import {
 import { asRecord } from './as-record';
 import { AuthService } from './auth.service';
 import { documentId } from './document-id';
-import { mapDocumentChange } from './document-mapping';
+import { mapDocumentAction, mapDocumentChange } from './document-mapping';
 import { LoggingService } from './logging.service';
 import { SERVER_ANSWER_WAIT_MS, waitForWrite } from './settle-write';
 
@@ -97,6 +97,26 @@ export class AbsenceRegistrationService {
         }),
       );
     });
+  }
+
+  /**
+   * One registration, again after every change; undefined while its document does not exist.
+   * Failures are the reader's (nothing is logged).
+   */
+  getSubscribable(id: string): Observable<AbsenceRegistration | undefined> {
+    return defer(() =>
+      this.database
+        .observeDocument(registrationPath(id))
+        .pipe(
+          map((snapshot) =>
+            snapshot.exists
+              ? asRecord<AbsenceRegistration>(
+                  mapDocumentAction(snapshot, DatabaseCollection.absence_registrations),
+                )
+              : undefined,
+          ),
+        ),
+    );
   }
 
   /** Registers a new absence of the signed-in user. */

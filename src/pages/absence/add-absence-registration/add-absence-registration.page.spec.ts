@@ -23,7 +23,11 @@ import {
   settle,
   setUpServiceTests,
 } from '../../../services/testing/service-test-backend';
-import { AddAbsenceRegistrationPage, SAVED_ROLE } from './add-absence-registration.page';
+import {
+  AddAbsenceRegistrationPage,
+  DELETED_ROLE,
+  SAVED_ROLE,
+} from './add-absence-registration.page';
 
 const TRANSLATIONS: Record<string, Record<string, string>> = { en, fr, nl };
 const NOW = new Date(2027, 2, 10, 9, 30, 15, 250);
@@ -53,6 +57,10 @@ class RecordedFeedback {
   async confirm(options: ConfirmationOptions): Promise<boolean> {
     this.confirmations.push(options);
     return this.answers.shift() ?? false;
+  }
+
+  sessionMark(): object {
+    return {};
   }
 }
 
@@ -393,6 +401,82 @@ describe('AddAbsenceRegistrationPage', () => {
       expect(errorLines()).toEqual(["The to date can't be before the from date"]);
       expect(update).not.toHaveBeenCalled();
       expect(closed).toBeUndefined();
+    });
+  });
+
+  describe('a registration deleted elsewhere while it is edited', () => {
+    const deletions = [
+      {
+        deletion: 'marked deleted',
+        remove: () =>
+          backend.database.updateAsBackOffice('absence_registrations/abs-1', {
+            status: 'DELETED',
+          }),
+        stored: 'DELETED',
+      },
+      {
+        deletion: 'removed',
+        remove: () => backend.database.deleteAsBackOffice('absence_registrations/abs-1'),
+        stored: undefined,
+      },
+    ];
+
+    it.each(deletions)(
+      '$deletion: the form closes with a message and brings nothing back',
+      async ({ remove, stored }) => {
+        await openForEdit();
+        await typeReason('Dentist, then the pharmacy');
+
+        await remove();
+        await settle();
+        await settle();
+
+        expect(closed?.role).toBe(DELETED_ROLE);
+        expect(TestBed.inject(FakeModalController).openModals).toHaveLength(0);
+        expect(feedback.confirmations).toEqual([]);
+        expect(feedback.toasts).toEqual(['ABSENCE_REGISTRATIONS.ADD_EDIT.DELETED_ELSEWHERE']);
+        expect(en['ABSENCE_REGISTRATIONS.ADD_EDIT.DELETED_ELSEWHERE']).toBe(
+          'This absence registration has been deleted in the meantime.',
+        );
+        expect((await backend.database.readRaw('absence_registrations/abs-1'))?.['status']).toBe(
+          stored,
+        );
+        expect(backend.database.openLiveReads()).toEqual([]);
+      },
+    );
+
+    it('while a picker is open: the form closes once it has, and saves nothing', async () => {
+      await openForEdit();
+      const held = backend.phone.picker.answers.hold();
+      (form().querySelector('[data-line="to-date"]') as HTMLElement).click();
+      await settle();
+
+      await deletions[0].remove();
+      await rendered();
+      expect(closed).toBeUndefined();
+      held.resolve(at(13, 8));
+      await settle();
+      await settle();
+
+      expect(closed?.role).toBe(DELETED_ROLE);
+      expect(feedback.toasts).toEqual(['ABSENCE_REGISTRATIONS.ADD_EDIT.DELETED_ELSEWHERE']);
+      expect((await backend.database.readRaw('absence_registrations/abs-1'))?.['status']).toBe(
+        'DELETED',
+      );
+    });
+
+    it('another change elsewhere keeps the form open with its entries', async () => {
+      await openForEdit();
+      await typeReason('Dentist, then the pharmacy');
+
+      await backend.database.updateAsBackOffice('absence_registrations/abs-1', {
+        lastModifiedTime: at(10, 9),
+      });
+      await rendered();
+
+      expect(closed).toBeUndefined();
+      expect(fieldValue('description')).toBe('Dentist, then the pharmacy');
+      expect(feedback.toasts).toEqual([]);
     });
   });
 

@@ -24,12 +24,17 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { close } from 'ionicons/icons';
+import { Subscription } from 'rxjs';
 import { dayjs } from '../../../app/date-locale';
 import { LanguageConfig } from '../../../app/language-config';
 import { OneAtATime } from '../../../app/one-at-a-time';
+import type { SessionMark } from '../../../app/app-session.service';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
-import { AbsenceRegistration } from '../../../models/absence-registration';
+import {
+  AbsenceRegistration,
+  AbsenceRegistrationStatus,
+} from '../../../models/absence-registration';
 import { DATE_TIME_PICKER } from '../../../platform/phone';
 import { AbsenceRegistrationService } from '../../../services/absence-registration.service';
 import { AuthService } from '../../../services/auth.service';
@@ -41,6 +46,8 @@ export const ABSENCE_DATE_FORMAT = 'D MMM YYYY HH:mm';
 
 /** The modal's dismiss role after a save that counted as done. */
 export const SAVED_ROLE = 'saved';
+/** The modal's dismiss role when the registration was deleted elsewhere while it was open. */
+export const DELETED_ROLE = 'deleted';
 
 /**
  * The form, shown as a modal over the absence list, in which an absence is registered ("isEdit"
@@ -113,6 +120,15 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   private readonly actions = new OneAtATime();
   /** From the tap on a date line until its picker has closed. */
   private picking = false;
+  /** Edit mode: the registration as stored, followed while the form is open. */
+  private registrationRead?: Subscription;
+  /**
+   * The registration was deleted (or removed) elsewhere: saving would bring it back or be
+   * refused, so the form closes with a message once what runs has ended, and saves nothing.
+   */
+  private deletedElsewhere?: SessionMark;
+  /** The form has been let go (saved, left, signed out or closed as deleted). */
+  private leaving = false;
 
   constructor() {
     this.ownModal.canDismiss = () => this.mayLeave();
@@ -125,11 +141,13 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
       this.form.controls.description.setValue(registration.description ?? '');
       this.chooseFromDate(validDate(registration.fromDate));
       this.chooseToDate(validDate(registration.toDate));
+      this.followRegistration(registration.id);
     }
   }
 
   ngOnDestroy(): void {
     this.signOuts.unsubscribe();
+    this.registrationRead?.unsubscribe();
   }
 
   /** Picks the start; a start after the chosen end clears the end. */
@@ -166,6 +184,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
       this.form.markAllAsTouched();
       const from = this.chosenFromDate();
       const to = this.chosenToDate();
+      if (this.deletedElsewhere) return;
       if (this.form.invalid || !from || !to || this.endBeforeStart()) return;
       const description = this.form.controls.description.value;
       const registration = this.absenceRegistration();
@@ -197,6 +216,12 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   }
 
   private async mayLeave(): Promise<boolean> {
+    const allowed = await this.leaveAllowed();
+    if (allowed) this.leaving = true;
+    return allowed;
+  }
+
+  private async leaveAllowed(): Promise<boolean> {
     if (this.saveClicked || this.leavingAllowed) return true;
     // A save under way ends within moments; leaving now would drop its answer. A picker on its
     // way would show over the list once the form had gone.
@@ -252,7 +277,32 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
       await guard.run(action);
     } finally {
       this.changes.markForCheck();
+      this.leaveIfDeletedElsewhere();
     }
+  }
+
+  private followRegistration(id: string): void {
+    this.registrationRead = this.service.getSubscribable(id).subscribe({
+      next: (stored) => {
+        if (stored && stored.status !== AbsenceRegistrationStatus.DELETED) return;
+        this.deletedElsewhere ??= this.ui.sessionMark();
+        this.leaveIfDeletedElsewhere();
+      },
+      error: (error: unknown) => console.error('The absence registration stopped updating', error),
+    });
+  }
+
+  /** After the pick, save or close under way (a save of ours that counted as done closes anyway). */
+  private leaveIfDeletedElsewhere(): void {
+    const mark = this.deletedElsewhere;
+    if (!mark || this.leaving) return;
+    void this.actions.run(async () => {
+      if (this.leaving || this.saveClicked || this.leavingAllowed) return;
+      this.registrationRead?.unsubscribe();
+      this.leavingAllowed = true;
+      await this.ownModal.dismiss(undefined, DELETED_ROLE);
+      await this.ui.showToast({ key: 'ABSENCE_REGISTRATIONS.ADD_EDIT.DELETED_ELSEWHERE' }, mark);
+    });
   }
 }
 

@@ -23,7 +23,9 @@ import {
   signIn,
   TO,
 } from '../testing/new-unit-test-setup';
+import { ReturnType } from '../../../models/return-type';
 import { AddShipmentUnitPage, SAVED_ROLE } from './add-shipment-unit.page';
+import { compareReturnType } from './shipment-unit-form';
 
 const ONLY_ARTICLES: RegisterSettings = { EngineersRegisterArticle: true };
 const NOTHING_ON: RegisterSettings = {
@@ -556,6 +558,60 @@ describe('AddShipmentUnitPage', () => {
         name: 'Return type',
         description: 'Selected return type',
         value: null,
+      });
+    });
+
+    describe('a chosen return type changed in the back office meanwhile', () => {
+      it.each([
+        {
+          change: 'described anew',
+          backOffice: (database: NewUnitTestBackend['database']) =>
+            database.updateAsBackOffice('return_types/rt-recall', {
+              description: { en: 'Recall 2027' },
+            }),
+          shown: 'Recall 2027',
+          kept: expect.objectContaining({ id: 'rt-recall', description: { en: 'Recall 2027' } }),
+        },
+        {
+          change: 'withdrawn from the owner',
+          backOffice: (database: NewUnitTestBackend['database']) =>
+            database.updateAsBackOffice('return_types/rt-recall', { owners: ['own-other'] }),
+          shown: '',
+          kept: null,
+        },
+        {
+          change: 'deleted',
+          backOffice: (database: NewUnitTestBackend['database']) =>
+            database.deleteAsBackOffice('return_types/rt-recall'),
+          shown: '',
+          kept: null,
+        },
+      ])('$change: Save keeps what the choice shows', async ({ backOffice, shown, kept }) => {
+        await openWizard();
+        await takeCode('SU1');
+        await tap('wizard-next');
+        await vi.waitFor(() => expect(page.availableReturnTypes().length).toBe(2));
+        const choice = find('return-type')!;
+        choice.dispatchEvent(
+          new CustomEvent('ionChange', { detail: { value: page.availableReturnTypes()[1] } }),
+        );
+        await settleAll();
+
+        await backOffice(backend.database);
+        await settleAll();
+
+        // The option the choice shows: the one its value matches, as Ionic matches them.
+        const held = (choice as HTMLElement & { value: ReturnType | null }).value;
+        const showing = [...choice.querySelectorAll('ion-select-option')].filter((option) =>
+          compareReturnType((option as HTMLElement & { value: ReturnType | null }).value, held),
+        );
+        expect(showing.map((option) => option.textContent?.trim())).toEqual([shown]);
+        const [unit] = await saveAndReadKept();
+        expect(unit.attributes?.at(-1)).toEqual({
+          name: 'Return type',
+          description: 'Selected return type',
+          value: kept,
+        });
       });
     });
 

@@ -238,6 +238,11 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   private signOuts?: Subscription;
   private signedOut = false;
   private askingToLeave = false;
+  /**
+   * The return type was chosen in this wizard: it follows the back office's changes. A stored
+   * one of edit mode that is not touched stays exactly as stored.
+   */
+  private returnTypeChosen = false;
   /** A save is under way: a second one stores nothing more. */
   private saving = false;
   /** Edit mode: the kept attributes and the fields they filled, to keep untouched values. */
@@ -283,15 +288,16 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     const ownerId = this.auth.User?.activeOwner?.id;
     try {
       this.liveReturnTypes = this.returnTypes.getAllSubscribable().subscribe({
-        next: (returnTypes) =>
-          this.availableReturnTypes.set(
-            returnTypes.filter(
-              (returnType) =>
-                ownerId !== undefined &&
-                Array.isArray(returnType.owners) &&
-                returnType.owners.includes(ownerId),
-            ),
-          ),
+        next: (returnTypes) => {
+          const offered = returnTypes.filter(
+            (returnType) =>
+              ownerId !== undefined &&
+              Array.isArray(returnType.owners) &&
+              returnType.owners.includes(ownerId),
+          );
+          this.availableReturnTypes.set(offered);
+          this.followChosenReturnType(offered);
+        },
         error: (error: unknown) => console.error('The return types stopped updating', error),
       });
     } catch (error) {
@@ -535,6 +541,20 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   protected chooseReturnType(event: Event): void {
     const value = (event as CustomEvent<{ value?: ReturnType | null }>).detail.value;
     this.selectedReturnType.set(value ?? null);
+    this.returnTypeChosen = true;
+  }
+
+  /**
+   * A return type chosen here is kept as the back office now has it: changed, its new record;
+   * no longer offered to the owner (or gone), none, as the choice then shows. Otherwise Save
+   * kept the record as it was when chosen, also one the choice no longer showed.
+   */
+  private followChosenReturnType(offered: readonly ReturnType[]): void {
+    const chosen = this.selectedReturnType();
+    if (!this.returnTypeChosen || !chosen) return;
+    this.selectedReturnType.set(
+      offered.find((returnType) => compareReturnType(returnType, chosen)) ?? null,
+    );
   }
 
   // ----- articles -----
