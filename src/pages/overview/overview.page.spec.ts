@@ -76,6 +76,24 @@ describe('OverviewPage', () => {
     return fixture.componentInstance;
   }
 
+  describe('the title', () => {
+    // The texts are not loaded here, so the title shows its key.
+    it.each([
+      { stored: EngineersAppViewPreferenceType.SHIPMENTS, title: 'OVERVIEW.SHIPMENTS' },
+      { stored: EngineersAppViewPreferenceType.SHIPMENT_UNITS, title: 'OVERVIEW.SHIPMENT_UNITS' },
+      { stored: 'SHIPMENT_UNIT', title: 'OVERVIEW.SHIPMENT_UNITS' },
+      { stored: 7, title: 'OVERVIEW.SHIPMENT_UNITS' },
+      { stored: null, title: undefined },
+    ])('for the preference $stored: $title', ({ stored, title }) => {
+      TestBed.inject(TabPreferenceService).setViewPreferenceType(
+        stored as unknown as EngineersAppViewPreferenceType,
+      );
+      create();
+      const element = fixture.nativeElement as HTMLElement;
+      expect(element.querySelector('ion-title')?.textContent?.trim()).toBe(title);
+    });
+  });
+
   describe('pageShown: the tab from the last visited page', () => {
     it.each([
       { stored: 'OverviewListSendPage', tab: SEND_TAB },

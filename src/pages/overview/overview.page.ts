@@ -139,15 +139,13 @@ export class OverviewPage {
   /** One filter dialog at a time: the action lasts until the dialog has closed. */
   private readonly filterOpening = new OneAtATime();
 
+  /** No title without a preference; any preference but `SHIPMENTS` lists units. */
   protected readonly titleKey = computed(() => {
-    switch (this.tabPreference.getViewPreferenceType()) {
-      case EngineersAppViewPreferenceType.SHIPMENTS:
-        return 'OVERVIEW.SHIPMENTS';
-      case EngineersAppViewPreferenceType.SHIPMENT_UNITS:
-        return 'OVERVIEW.SHIPMENT_UNITS';
-      default:
-        return undefined;
-    }
+    const preference = this.tabPreference.getViewPreferenceType();
+    if (!preference) return undefined;
+    return preference === EngineersAppViewPreferenceType.SHIPMENTS
+      ? 'OVERVIEW.SHIPMENTS'
+      : 'OVERVIEW.SHIPMENT_UNITS';
   });
 
   ionViewWillEnter(): void {

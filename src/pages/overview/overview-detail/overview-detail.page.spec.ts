@@ -26,6 +26,9 @@ const TEXTS: Record<string, string> = {
   'OVERVIEW.STATUS.DELIVERED': 'DELIVERED',
 };
 
+/** A date and a time with seconds, in English. */
+const DATE_TIME = /^\d{2}\/\d{2}\/\d{4} \d{1,2}:\d{2}:\d{2} [AP]M$/;
+
 const SENDER = {
   receiverName: 'Sender BV',
   street: 'Zandstraat',
@@ -260,6 +263,35 @@ describe('OverviewDetailPage', () => {
       expect(text(page, '.krvl-street')).toBe('Havenkade 10');
       expect(texts(page, '.krvl-step-status')).toEqual(['DELIVERED', 'IN TRANSIT', 'CREATED']);
       expect(page.querySelectorAll('.krvl-step-active')).toHaveLength(0);
+    });
+
+    describe('the time of a history step as the back office stored it', () => {
+      it.each([
+        { name: 'a time', clientDateTime: new Date('2026-05-01T08:00:00Z'), date: DATE_TIME },
+        { name: 'a text', clientDateTime: 'yesterday', date: /^$/ },
+        { name: 'a map of seconds', clientDateTime: { seconds: 1, nanoseconds: 0 }, date: /^$/ },
+        { name: 'a number', clientDateTime: 1_700_000_000_000, date: /^$/ },
+        { name: 'true', clientDateTime: true, date: /^$/ },
+        { name: 'null', clientDateTime: null, date: /^$/ },
+      ])('$name', async ({ clientDateTime, date }) => {
+        const page = await open(
+          { shipment: { ...SHIPMENT, id: 'shp-odd' } },
+          shipmentsFrom(ViewTabType.SEND),
+          documents({
+            'transactions/trx-odd': {
+              shipmentId: 'shp-odd',
+              transactionType: 'SHSC',
+              oldStatus: '',
+              newStatus: 'CREATED',
+              userId: 'bo',
+              userName: 'Back Office',
+              clientDateTime,
+            },
+          }),
+        );
+        expect(texts(page, '.krvl-step-status')).toEqual(['CREATED']);
+        expect(text(page, '.krvl-step-date')).toMatch(date);
+      });
     });
 
     it('closes the modal with the cross', async () => {

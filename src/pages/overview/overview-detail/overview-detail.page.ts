@@ -232,9 +232,15 @@ export class OverviewDetailPage implements OnInit, OnDestroy {
     this.refresher = undefined;
   }
 
-  /** In the language in use; the template shows it again after a language change. */
-  protected formatDate(date: Date | undefined): string {
-    return date ? this.translations.formatDate(date, 'L LTS') : '';
+  /**
+   * In the language in use; the template shows it again after a language change. A value that
+   * is no time (a text, a number, a map the back office stored) shows nothing, not a made-up
+   * date or "Invalid Date".
+   */
+  protected formatDate(date: unknown): string {
+    return date instanceof Date && !Number.isNaN(date.getTime())
+      ? this.translations.formatDate(date, 'L LTS')
+      : '';
   }
 
   protected streetLine(location: StopLocation): string {

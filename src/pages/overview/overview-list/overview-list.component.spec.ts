@@ -228,6 +228,21 @@ describe('OverviewListComponent', () => {
       expect(units.tabs).toEqual([]);
     });
 
+    it.each([
+      { name: 'a preference in other letters', stored: 'shipment_units' },
+      { name: 'a misspelt preference', stored: 'SHIPMENT_UNIT' },
+      { name: 'a number', stored: 7 },
+    ])('lists the units it reads for $name, not "No shipment units"', ({ stored }) => {
+      open(stored as unknown as EngineersAppViewPreferenceType);
+      expect(units.tabs).toEqual([ViewTabType.SEND]);
+      units.subject.next([unit('u1', 'CREATED')]);
+      const page = render();
+      expect(
+        [...page.querySelectorAll('.krvl-item-heading')].map((h) => h.textContent?.trim()),
+      ).toEqual(['BC-u1']);
+      expect(page.querySelector('.krvl-no-data')).toBeNull();
+    });
+
     it('offers the 11 unit statuses for shipment units', () => {
       open(EngineersAppViewPreferenceType.SHIPMENT_UNITS);
       expect(list.statusOptions()).toEqual(SHIPMENT_UNIT_STATUSES);

@@ -98,14 +98,18 @@ export class OverviewListComponent implements OnInit, OnDestroy {
   readonly stopped = signal(false);
 
   private readonly selectedSet = computed(() => new Set(this.selectedStatuses()));
-  /** The shown lists; only the one of the current view preference type is ever filled. */
+  /**
+   * The shown lists; only the one of the current view preference type is ever filled. Any
+   * preference other than `SHIPMENTS` lists units, as `getData` reads them for it: a value the
+   * app does not know (a typing error in the back office) must not hide the units it read.
+   */
   readonly shipments = computed(() =>
     this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENTS
       ? filterByStatus(this.unfilteredShipments(), this.selectedSet())
       : [],
   );
   readonly shipmentUnits = computed(() =>
-    this.viewPreferenceType() === EngineersAppViewPreferenceType.SHIPMENT_UNITS
+    this.viewPreferenceType() !== EngineersAppViewPreferenceType.SHIPMENTS
       ? filterByStatus(this.unfilteredShipmentUnits(), this.selectedSet())
       : [],
   );
