@@ -697,6 +697,38 @@ export function documentDatabaseContract(
           });
         },
       );
+
+      // A send made offline: the back office reads when the server took it, not when it was queued.
+      it('fills in the server time of a write queued offline when the server takes it', async () => {
+        const transactions = col('transactions');
+        await harness.setOffline(true);
+        const write = db
+          .batch()
+          .set(`${transactions}/t1`, {
+            clientDateTime: new Date(),
+            cloudDateTime: db.serverTimestamp(),
+            nested: { at: db.serverTimestamp() },
+          })
+          .set(`${transactions}/t2`, { cloudDateTime: db.serverTimestamp() })
+          .commit();
+        const queuedAt = Date.now();
+        await until(() => Date.now() > queuedAt, 'a later moment than the queued write');
+        const connectedAt = Date.now();
+
+        await harness.setOffline(false);
+        await write;
+
+        const first = (await db.getDocument(`${transactions}/t1`)).data()!;
+        const second = (await db.getDocument(`${transactions}/t2`)).data()!;
+        const stamp = first['cloudDateTime'] as StoredTimestamp;
+        expect(stamp).toBeInstanceOf(StoredTimestamp);
+        expect(stamp.toMillis()).toBeGreaterThanOrEqual(connectedAt);
+        expect(((first['nested'] as DocumentData)['at'] as StoredTimestamp).isEqual(stamp)).toBe(
+          true,
+        );
+        expect((second['cloudDateTime'] as StoredTimestamp).isEqual(stamp)).toBe(true);
+        expect((first['clientDateTime'] as StoredTimestamp).toMillis()).toBeLessThan(connectedAt);
+      });
     });
 
     describe('writes', () => {

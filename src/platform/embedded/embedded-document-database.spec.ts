@@ -6,6 +6,7 @@ import {
   QuerySnapshot,
   QuerySpec,
 } from '../document-database';
+import { StoredTimestamp } from '../stored-timestamp';
 import { DocumentStore } from './document-store/document-store';
 import { MemoryStorePersistence } from './document-store/store-persistence';
 import { EmbeddedDocumentDatabase } from './embedded-document-database';
@@ -582,6 +583,55 @@ describe('EmbeddedDocumentDatabase', () => {
 
       expect(snapshot.data()).toEqual(await first.readRaw('shipments/s1'));
       expect(snapshot.data()!['status']).toBe('DELIVERED');
+    });
+  });
+
+  describe('the server time of writes queued offline', () => {
+    let now: number;
+    let clocked: EmbeddedDocumentDatabase;
+    const at = (seconds: number) => new StoredTimestamp(seconds, 0);
+
+    beforeEach(() => {
+      now = 100;
+      clocked = new EmbeddedDocumentDatabase({
+        store: new DocumentStore({ initialDocuments: seed, clock: () => at(now) }),
+        faults,
+      });
+    });
+
+    it.each<[string, DocumentData | undefined, unknown]>([
+      ['nothing changed it meanwhile', undefined, at(200)],
+      ['a later write set another value', { cloudDateTime: 'by hand' }, 'by hand'],
+    ])('is the time the write arrives at when %s', async (_, laterChange, expected) => {
+      faults.setOffline(true);
+      const write = clocked
+        .batch()
+        .set('transactions/t1', {
+          cloudDateTime: clocked.serverTimestamp(),
+          nested: { at: clocked.serverTimestamp() },
+          clientDateTime: new Date(50_000),
+        })
+        .update('shipments/s1', { lastModifiedTime: clocked.serverTimestamp() })
+        .commit();
+      const later = laterChange ? clocked.update('transactions/t1', laterChange) : undefined;
+      expect((await clocked.getDocument('transactions/t1')).data()!['cloudDateTime']).toEqual(
+        laterChange ? expected : at(100),
+      );
+
+      now = 200;
+      faults.setOffline(false);
+      await write;
+      await later;
+
+      expect((await clocked.getDocument('transactions/t1')).data()).toEqual({
+        cloudDateTime: expected,
+        nested: { at: at(200) },
+        clientDateTime: at(50),
+      });
+      expect((await clocked.getDocument('shipments/s1')).data()).toEqual({
+        ...seed['shipments/s1'],
+        lastModifiedTime: at(200),
+      });
     });
   });
 });

@@ -24,6 +24,7 @@ import {
 } from './document-store/document-store';
 import { collectionPathOf, documentAddress, newDocumentId } from './document-store/document-paths';
 import { copyOut, isPlainMap, setOwn } from './document-store/document-values';
+import { parseFieldPath, valueAt, withValueAt } from './document-store/field-paths';
 import {
   CompiledQuery,
   compileQuery,
@@ -79,6 +80,38 @@ interface Reading {
 interface WaitingWrite {
   readonly paths: readonly string[];
   readonly settle: () => void;
+}
+
+/** A field that a queued write filled with the server time, and the time it got then. */
+interface QueuedServerTime {
+  readonly path: string;
+  readonly segments: readonly string[];
+  readonly queued: StoredTimestamp;
+}
+
+function isServerTimeMarker(value: unknown): boolean {
+  return value instanceof FieldValueMarker && value.kind === 'serverTimestamp';
+}
+
+/** Where the writes put the server time: each document path with the field's segments. */
+function serverTimeFields(
+  writes: readonly StoreWrite[],
+): { path: string; segments: readonly string[] }[] {
+  const found: { path: string; segments: readonly string[] }[] = [];
+  const visit = (path: string, value: unknown, segments: readonly string[]) => {
+    if (isServerTimeMarker(value)) found.push({ path, segments });
+    else if (isPlainMap(value)) {
+      for (const key of Object.keys(value)) visit(path, value[key], [...segments, key]);
+    }
+  };
+  for (const write of writes) {
+    if (write.kind === 'delete') continue;
+    const path = documentAddress(write.path).path;
+    for (const key of Object.keys(write.data)) {
+      visit(path, write.data[key], write.kind === 'update' ? parseFieldPath(key) : [key]);
+    }
+  }
+  return found;
 }
 
 /** The failure a one-time document read takes, by where it reads from. */
@@ -518,6 +551,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
       this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
       this.markPathDirty(path);
     }
+    const serverTimes = refusal ? [] : this.queuedServerTimes(writes);
     return new Promise<void>((resolve, reject) => {
       this.waitingWrites.push({
         paths,
@@ -526,11 +560,38 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
             reject(refusal);
             return;
           }
+          this.stampArrival(serverTimes);
           this.countWrites(writes);
           resolve();
         },
       });
     });
+  }
+
+  /** The server times a write just applied locally holds, as the client's estimate. */
+  private queuedServerTimes(writes: readonly StoreWrite[]): QueuedServerTime[] {
+    return serverTimeFields(writes).flatMap(({ path, segments }) => {
+      const stored = this.store.get(path);
+      const queued = stored ? valueAt(stored.data, segments) : undefined;
+      return queued instanceof StoredTimestamp ? [{ path, segments, queued }] : [];
+    });
+  }
+
+  /**
+   * The server fills in its time when a queued write reaches it, not when it was queued: the
+   * fields still holding the estimate get the time of arrival, one for the whole commit. A field
+   * that a later write changed keeps that write's value.
+   */
+  private stampArrival(serverTimes: readonly QueuedServerTime[]): void {
+    const changed = new Map<string, DocumentData>();
+    for (const { path, segments, queued } of serverTimes) {
+      const data = changed.get(path) ?? this.store.get(path)?.data;
+      const value = data ? valueAt(data, segments) : undefined;
+      if (!data || !(value instanceof StoredTimestamp) || !value.isEqual(queued)) continue;
+      changed.set(path, withValueAt(data, segments, FieldValueMarker.SERVER_TIMESTAMP));
+    }
+    if (changed.size === 0) return;
+    this.store.write([...changed].map(([path, data]): StoreWrite => ({ kind: 'set', path, data })));
   }
 
   /**
