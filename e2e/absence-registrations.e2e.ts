@@ -370,4 +370,26 @@ test.describe('absence registrations', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(listPage(page).locator('ion-title')).toHaveText('Absence Registrations');
   });
+
+  // The browser runs in American English: the picker must not take its names from there.
+  for (const [code, month, weekdays, day] of [
+    ['nl', 'maart 2027', 'MDWDVZZ', 'donderdag 11 maart'],
+    ['fr', 'mars 2027', 'LMMJVSD', 'jeudi 11 mars'],
+    ['en', 'March 2027', 'SMTWTFS', 'Thursday, March 11'],
+  ]) {
+    test(`the picker names months and days in the app language (${code}), its week as there`, async ({
+      page,
+    }) => {
+      await openAbsenceRegistrations(page);
+      await page.evaluate((language) => window.korvelAppControls!.chooseLanguage(language), code);
+      await listPage(page).locator('[data-action="add"]').click();
+      await form(page).locator('[data-line="from-date"]').click();
+      const datetime = page.locator('krvl-date-time-picker-modal ion-datetime');
+      await expect(datetime).toHaveClass(/datetime-ready/);
+
+      await expect(datetime.locator('.calendar-month-year')).toHaveText(month);
+      await expect(datetime.locator('.calendar-days-of-week')).toHaveText(weekdays);
+      await expect(dayButton(page, 11)).toHaveAttribute('aria-label', day);
+    });
+  }
 });

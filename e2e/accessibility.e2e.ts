@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
-import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
+import { DEMO_STOP_LOCATIONS, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
+import { demoStopLocation } from '../src/platform/embedded/demo-data/demo-stop-locations';
 import {
   axeViolations,
   setTextSize,
@@ -10,6 +11,7 @@ import {
 } from './accessibility';
 import { controls, expect, test } from './fixtures';
 import { openMenu, openMenuEntry, startSignedIn } from './journeys';
+import { marker, northOf, placePhone } from './send-location-map';
 
 /*
  * Every page and dialog of both view preferences, as a person meets it: no serious or critical
@@ -474,14 +476,21 @@ test.describe("the wizard's code fields for a screen reader", () => {
   }
 });
 
-/** The map's zoom buttons are read in the app's language, not in the map library's English. */
+/** The map's zoom buttons and markers are read in the app's language, not in the map library's English. */
 test.describe('the map for a screen reader', () => {
-  for (const [code, title, zoomIn, zoomOut] of [
-    ['nl', 'Nederlands', 'Inzoomen', 'Uitzoomen'],
-    ['fr', 'Français', 'Zoom avant', 'Zoom arrière'],
-    ['en', 'English', 'Zoom in', 'Zoom out'],
+  for (const [code, title, zoomIn, zoomOut, markers] of [
+    ['nl', 'Nederlands', 'Inzoomen', 'Uitzoomen', ['Stoplocatie', 'Je locatie', 'Gekozen punt']],
+    [
+      'fr',
+      'Français',
+      'Zoom avant',
+      'Zoom arrière',
+      ["Point d'arrêt", 'Votre position', 'Point choisi'],
+    ],
+    ['en', 'English', 'Zoom in', 'Zoom out', ['Stop location', 'Your position', 'Chosen point']],
   ] as const) {
-    test(`${title}: the zoom buttons by name`, async ({ page }) => {
+    test(`${title}: the zoom buttons and the markers by name`, async ({ page, context }) => {
+      await placePhone(context, northOf(demoStopLocation(DEMO_STOP_LOCATIONS.utrechtDc), 600));
       await startSignedIn(page, anna.email, {
         preferredLanguage: { code, title },
         lastVisitedPage: 'SendLocationPage',
@@ -490,6 +499,11 @@ test.describe('the map for a screen reader', () => {
       await expect(map.locator('.leaflet-tile-loaded').first()).toBeVisible();
       await expect(map.getByRole('button', { name: zoomIn, exact: true })).toBeVisible();
       await expect(map.getByRole('button', { name: zoomOut, exact: true })).toBeVisible();
+      // The stop location, the phone's position and the last point sent (the pin).
+      const [stopLocation, position, pin] = markers;
+      await expect(marker(page, 'homeIcon')).toHaveAccessibleName(stopLocation);
+      await expect(marker(page, 'contact')).toHaveAccessibleName(position);
+      await expect(marker(page, 'greenPin')).toHaveAccessibleName(pin);
     });
   }
 });

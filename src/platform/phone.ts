@@ -97,6 +97,11 @@ export interface DateTimePickerOptions {
   readonly cancelText: string;
   /** What is picked (e.g. the field's label); names the picker's dialog for screen readers. */
   readonly title?: string;
+  /**
+   * The language code the month and day names are given in, shown and read out (the app's
+   * language); the week starts on that language's first day. Without it: the phone's language.
+   */
+  readonly locale?: string;
 }
 export interface DateTimePicker {
   /** The picked date-time, or null when cancelled. */

@@ -71,6 +71,21 @@ describe('CapacitorDateTimePicker', () => {
       expect(button('picker-cancel').textContent?.trim()).toBe('Annuleren');
     });
 
+    it.each<[string | undefined, string, number]>([
+      ['nl', 'nl', 1],
+      ['fr', 'fr', 1],
+      ['en', 'en', 0],
+      [undefined, 'default', 0],
+    ])(
+      'names months and days in the language %s (as "%s"), the week starting on day %i',
+      async (locale, shown, firstDay) => {
+        const { datetime } = await openPicker({ ...baseOptions, locale });
+
+        expect(datetime.locale).toBe(shown);
+        expect(datetime.firstDayOfWeek).toBe(firstDay);
+      },
+    );
+
     it('resolves the date-time chosen in the picker when OK is pressed', async () => {
       const { picked, datetime, button } = await openPicker();
 

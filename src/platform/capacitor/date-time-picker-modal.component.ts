@@ -52,6 +52,8 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
     <ion-content class="ion-padding">
       <ion-datetime
         [presentation]="presentation()"
+        [locale]="locale()"
+        [firstDayOfWeek]="firstDayOfWeek()"
         [hourCycle]="hourCycle()"
         [value]="startIso()"
         [min]="minIso()"
@@ -65,6 +67,9 @@ export class DateTimePickerModalComponent {
 
   protected readonly presentation = computed(() => PRESENTATIONS[this.options().mode]);
   protected readonly hourCycle = computed(() => (this.options().is24Hour ? 'h23' : 'h12'));
+  /** Ionic's "default" is the phone's language, which need not be the app's. */
+  protected readonly locale = computed(() => this.options().locale ?? 'default');
+  protected readonly firstDayOfWeek = computed(() => firstDayOfWeek(this.options().locale));
   /** The picker cannot show a value before its minimum, so it starts at the minimum then. */
   private readonly start = computed(() => this.notBeforeMin(toWholeMinute(this.options().value)));
   protected readonly startIso = computed(() => toLocalIsoMinutes(this.start()));
@@ -95,5 +100,21 @@ export class DateTimePickerModalComponent {
   private notBeforeMin(date: Date): Date {
     const min = this.options().minDate;
     return min && date.getTime() < min.getTime() ? new Date(min.getTime()) : date;
+  }
+}
+
+/** 0 is Sunday, as the datetime counts; Sunday too where the browser cannot say. */
+export function firstDayOfWeek(locale: string | undefined): number {
+  if (!locale) return 0;
+  try {
+    const language = new Intl.Locale(locale) as Intl.Locale & {
+      getWeekInfo?: () => { firstDay: number };
+      weekInfo?: { firstDay: number };
+    };
+    // Intl counts Monday 1 to Sunday 7.
+    const firstDay = (language.getWeekInfo?.() ?? language.weekInfo)?.firstDay;
+    return typeof firstDay === 'number' ? firstDay % 7 : 0;
+  } catch {
+    return 0;
   }
 }

@@ -230,7 +230,7 @@ describe('AddAbsenceRegistrationPage', () => {
   });
 
   describe('the date pickers', () => {
-    it('open at the current date and time with a 24-hour clock, the translated buttons and the field as their name', async () => {
+    it('open at the current date and time with a 24-hour clock, the translated buttons, the field as their name and the app language', async () => {
       await open({}, { language: 'nl' });
       await pickFrom(at(12, 8));
       await pickTo(at(13, 8));
@@ -244,6 +244,7 @@ describe('AddAbsenceRegistrationPage', () => {
           okText: 'OK',
           cancelText: 'Annuleren',
           title: 'Afwezig vanaf',
+          locale: 'nl',
         },
         expect.objectContaining({ value: NOW, minDate: at(12, 8), title: 'Afwezig tot' }),
       ]);

@@ -247,6 +247,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
         okText: String(this.translate.instant('GENERAL.ACTIONS.OK')),
         cancelText: String(this.translate.instant('GENERAL.ACTIONS.CANCEL')),
         title: String(this.translate.instant(titleKey)),
+        locale: this.translate.getCurrentLang() ?? LanguageConfig.defaultLanguage,
       });
     } catch (error) {
       console.error('The date picker failed', error);

@@ -8,7 +8,7 @@ import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { TranslatePipe } from '@ngx-translate/core';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { addIcons } from 'ionicons';
 import { locate } from 'ionicons/icons';
 import * as L from 'leaflet';
@@ -174,6 +174,7 @@ export class SendLocationPage {
   private readonly feedback = inject(UiFeedback);
   private readonly menu = inject(MenuController);
   private readonly session = inject(AppSession);
+  private readonly translate = inject(TranslateService);
 
   /** Metres; set only when the owner's setting is other than zero. */
   allowedRadius?: number;
@@ -254,7 +255,11 @@ export class SendLocationPage {
     if (selected) this.createOrUpdateSelectedLocationMarker(selected);
     const home = this.stopLocationLatLng();
     if (home) {
-      this.homeMarker = L.marker(home, { icon: MARKER_ICONS.home, ...PICTURE_ONLY }).addTo(map);
+      this.homeMarker = L.marker(home, {
+        icon: MARKER_ICONS.home,
+        alt: this.markerName('SEND_LOCATION.MARKER.STOP_LOCATION'),
+        ...PICTURE_ONLY,
+      }).addTo(map);
       if (this.allowedRadius !== undefined && this.allowedRadius > 0) {
         this.radiusCircle = L.circle(home, {
           radius: this.allowedRadius,
@@ -458,6 +463,7 @@ export class SendLocationPage {
       } else if (this.map) {
         this.positionMarker = L.marker(current, {
           icon: MARKER_ICONS.position,
+          alt: this.markerName('SEND_LOCATION.MARKER.POSITION'),
           ...PICTURE_ONLY,
         });
         if (!this.isByDevice()) this.positionMarker.addTo(this.map);
@@ -477,7 +483,18 @@ export class SendLocationPage {
   private placeSelectedMarker(map: L.Map, point: L.LatLng): void {
     const icon = this.isInsideRadiusForPin(point) ? MARKER_ICONS.greenPin : MARKER_ICONS.redPin;
     if (this.selectedMarker) this.selectedMarker.setLatLng(point).setIcon(icon);
-    else this.selectedMarker = L.marker(point, { icon, ...PICTURE_ONLY }).addTo(map);
+    else {
+      const alt = this.markerName('SEND_LOCATION.MARKER.CHOSEN_POINT');
+      this.selectedMarker = L.marker(point, { icon, alt, ...PICTURE_ONLY }).addTo(map);
+    }
+  }
+
+  /**
+   * What screen readers call a marker's picture (Leaflet's own is the English "Marker"). The
+   * language cannot change while the map is shown.
+   */
+  private markerName(key: string): string {
+    return String(this.translate.instant(key));
   }
 
   /** Shows every marker there is, then keeps that view as the page's centre and zoom. */
