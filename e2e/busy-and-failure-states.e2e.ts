@@ -23,11 +23,42 @@ async function rawTexts(page: Page): Promise<string[]> {
   return patterns.flatMap((pattern) => text.match(pattern) ?? []);
 }
 
+const PAGES = 'krvl-page-login, krvl-overview-page';
+
 test.describe('busy and failure states', () => {
   test.beforeEach(({ browserIssues }) => {
     // The pages write what failed to the console; that is what these journeys provoke.
     browserIssues.allowConsoleError(/stopped updating|could not be read|failed|injected/i);
   });
+
+  for (const [name, before, firstPage] of [
+    ['signed in', (page: Page) => startSignedIn(page, anna.email), /\/overview$/],
+    ['with nobody signed in', (page: Page) => page.goto('/'), /\/login$/],
+  ] as const) {
+    test(`a start ${name} shows the busy indicator until its first page opens`, async ({
+      page,
+    }) => {
+      await before(page);
+      await expect(page).toHaveURL(firstPage);
+      // The start waits for the texts of the language: held back, as on a slow connection.
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route('**/assets/i18n/*.json', async (route) => {
+        await held;
+        await route.fallback();
+      });
+      await page.reload();
+      const busy = page.locator('.krvl-start-busy krvl-spinner');
+      await expect(busy).toBeVisible();
+      await expect(busy.locator('.krvl-spinner-bar')).toHaveCount(12);
+      await expect(page.locator(PAGES)).toHaveCount(0);
+
+      release();
+      await expect(page).toHaveURL(firstPage);
+      await expect(page.locator(PAGES)).toBeVisible();
+      await expect(busy).toHaveCount(0);
+    });
+  }
 
   test('an overview list that stops updating keeps its rows and says so; a pull starts it again', async ({
     page,

@@ -34,6 +34,7 @@ import {
   send,
   settings,
 } from 'ionicons/icons';
+import { KrvlSpinnerComponent } from '../components/krvl-spinner/krvl-spinner.component';
 import { ENVIRONMENT } from '../environments/environment-config';
 import { EngineersAppViewPreferenceType } from '../models/engineers-app-view-preference-type';
 import { Permissions } from '../models/permissions';
@@ -86,6 +87,7 @@ const MENU_BACKGROUND = 'url(./assets/logos/menu-korvel.jpg)';
     IonAvatar,
     IonRouterOutlet,
     TranslatePipe,
+    KrvlSpinnerComponent,
   ],
   templateUrl: './app-root.component.html',
   styleUrl: './app-root.component.scss',
@@ -123,6 +125,12 @@ export class AppRoot {
   protected readonly user = computed(() =>
     this.session.admitted() ? this.auth.currentUser() : undefined,
   );
+
+  /**
+   * Until the start-up has opened the first page: the splash screen is gone by then, and the
+   * waits for the sign-in, the user's record, the settings and the texts would show a blank screen.
+   */
+  protected readonly starting = computed(() => this.session.state() === 'starting');
 
   protected readonly picture = new UserPicture(() => this.user());
   protected readonly textsReady = this.translations.ready;

@@ -51,6 +51,13 @@ describe('app version policy', () => {
       );
     });
 
+    it('accepts an app type of 1500 bytes, the longest document id', () => {
+      const appType = 'é'.repeat(750);
+      expect(parseCheckAppVersionRequest({ appType, currentAppVersion: '1.4.0' }).appType).toBe(
+        appType,
+      );
+    });
+
     it.each([
       ['undefined', undefined],
       ['a list', [APP, '1.4.0']],
@@ -58,6 +65,8 @@ describe('app version policy', () => {
       ['a blank app type', { appType: '', currentAppVersion: '1.4.0' }],
       ['an app type of ".."', { appType: '..', currentAppVersion: '1.4.0' }],
       ['a reserved document id', { appType: '__app__', currentAppVersion: '1.4.0' }],
+      // 751 letters of two bytes each: 1502 bytes, past the database's 1500.
+      ['an app type past 1500 bytes', { appType: 'é'.repeat(751), currentAppVersion: '1.4.0' }],
       ['a version with a suffix', request('1.4.0-beta')],
       ['a version with blanks', request(' 1.4.0')],
       ['an empty version', request('')],

@@ -180,9 +180,19 @@ function isMap(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** The database's longest document id, in bytes of UTF-8. */
+const MAX_DOCUMENT_ID_BYTES = 1500;
+
 /** A single path segment the database accepts as a document id. */
 function isPlainDocumentId(id: string): boolean {
-  return id.length > 0 && !id.includes('/') && id !== '.' && id !== '..' && !/^__.*__$/.test(id);
+  return (
+    id.length > 0 &&
+    new TextEncoder().encode(id).length <= MAX_DOCUMENT_ID_BYTES &&
+    !id.includes('/') &&
+    id !== '.' &&
+    id !== '..' &&
+    !/^__.*__$/.test(id)
+  );
 }
 
 /** Stored timestamps arrive as `Date` or as a timestamp object of whichever database read them. */

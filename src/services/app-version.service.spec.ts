@@ -220,6 +220,30 @@ describe('AppVersionService', () => {
       );
     });
 
+    it.each<[string, Answer | undefined, number]>([
+      ['a check the phone could not make offline', { error: { code: 'functions/internal' } }, 2],
+      ['a check that was answered', undefined, 1],
+    ])(
+      'once the connection is back after %s, asks again only when it went unanswered',
+      async (_, firstAnswer, calls) => {
+        const scripted = setUp('scripted');
+        if (firstAnswer) scripted.queued.push(firstAnswer);
+        scripted.standing = { shouldLogout: false, shouldShowWarning: true, amountOfDaysLeft: 3 };
+        backend.faults.setOffline(true);
+        (await service()).subscribeToAppVersionChanges();
+        await vi.waitFor(() => expect(scripted.calls).toHaveLength(1));
+        await settle();
+
+        backend.faults.setOffline(false);
+        await vi.waitFor(() => expect(scripted.calls).toHaveLength(calls));
+        await vi.waitFor(() =>
+          expect(alerts.map((alert) => alert.message)).toEqual(['Support ends in 3 days']),
+        );
+        await settle();
+        expect(scripted.calls).toHaveLength(calls);
+      },
+    );
+
     it('ends the session first, so its alert shows on the login page with nothing above it', async () => {
       const scripted = setUp('scripted');
       scripted.queued.push({ shouldLogout: true, shouldShowWarning: false, amountOfDaysLeft: 0 });

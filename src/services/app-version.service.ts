@@ -1,5 +1,5 @@
 import { inject, Injectable } from '@angular/core';
-import { Subscription } from 'rxjs';
+import { filter, pairwise, Subscription } from 'rxjs';
 import { AppSession } from '../app/app-session.service';
 import { UiFeedback } from '../app/ui-feedback.service';
 import { CallableFunction } from '../models/callable-function';
@@ -44,17 +44,37 @@ export class AppVersionService {
     );
   }
 
-  /** Replaces the running watch (if any) by a new one; completes at once. */
+  /**
+   * Replaces the running watch (if any) by a new one; completes at once. A check that could not
+   * be answered (the phone offline, as at a start without a connection) is asked again when the
+   * connection comes back: the document is then delivered again only once it changes, and the
+   * version would go unchecked for as long as the app runs.
+   */
   subscribeToAppVersionChanges(): void {
     this.cancelWatch();
     const watch = new Subscription();
     this.watch = watch;
+    let unanswered = false;
+    const check = async () => {
+      unanswered = !(await this.checkOnDelivery(watch));
+    };
     watch.add(
       this.database.observeDocument(`${DatabaseCollection.app_versions}/${APP_TYPE}`).subscribe({
         // Only the fact of a delivery matters, not the document's content.
-        next: () => void this.checkOnDelivery(watch),
+        next: () => void check(),
         error: (error: unknown) => console.error('The app version watch failed', error),
       }),
+    );
+    watch.add(
+      this.database
+        .connection()
+        .pipe(
+          pairwise(),
+          filter(([before, now]) => before === 'offline' && now === 'online'),
+        )
+        .subscribe(() => {
+          if (unanswered) void check();
+        }),
     );
   }
 
@@ -74,17 +94,19 @@ export class AppVersionService {
     });
   }
 
-  private async checkOnDelivery(watch: Subscription): Promise<void> {
+  /** False when the function gave no answer. */
+  private async checkOnDelivery(watch: Subscription): Promise<boolean> {
     let answer: AppVersionInformation;
     try {
       answer = await this.getAppVersionInformation();
     } catch (error) {
-      // Unreachable or failing: the app goes on and the next change of the policy tries again.
+      // Unreachable or failing: the app goes on; the next change of the policy, or the
+      // connection's return, tries again.
       console.warn('The app version check failed', error);
-      return;
+      return false;
     }
     // An answer for a watch that was cancelled meanwhile (sign-out, replaced) is stale.
-    if (watch !== this.watch) return;
+    if (watch !== this.watch) return true;
     if (answer.shouldLogout) {
       this.cancelWatch();
       // The session's end closes every open dialog first; the alert then shows on the login page.
@@ -93,6 +115,7 @@ export class AppVersionService {
     } else if (answer.shouldShowWarning) {
       void this.showWarningMessage(answer.amountOfDaysLeft).catch(logFailure);
     }
+    return true;
   }
 
   private cancelWatch(): void {

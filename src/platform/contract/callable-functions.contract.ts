@@ -130,6 +130,10 @@ const malformedRequests: readonly [string, object | null][] = [
   ['a version that is not dotted numbers', { appType: APP, currentAppVersion: 'v1.4.0' }],
   ['an app type that is not text', { appType: 7, currentAppVersion: '1.4.0' }],
   ['an app type that reaches another path', { appType: `${APP}/x`, currentAppVersion: '1.4.0' }],
+  [
+    'an app type longer than a document id may be',
+    { appType: 'A'.repeat(1501), currentAppVersion: '1.4.0' },
+  ],
   ['a request that is not a map', null],
 ];
 
