@@ -1,4 +1,5 @@
 import { TestBed } from '@angular/core/testing';
+import { SwUpdate } from '@angular/service-worker';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { TranslateLoader, TranslateService, provideTranslateService } from '@ngx-translate/core';
 import { firstValueFrom, of } from 'rxjs';
@@ -58,7 +59,10 @@ describe('AppVersionService', () => {
   /** The pages opened so far, at the moment each alert showed. */
   let openedWhenAlerted: PageName[][];
 
-  function setUp(functions: 'scripted' | 'embedded'): ScriptedFunctions {
+  function setUp(
+    functions: 'scripted' | 'embedded',
+    webAppWorker?: Pick<SwUpdate, 'isEnabled' | 'checkForUpdate'>,
+  ): ScriptedFunctions {
     alerts = [];
     opened = [];
     openedWhenAlerted = [];
@@ -83,6 +87,7 @@ describe('AppVersionService', () => {
             }),
           },
         },
+        webAppWorker ? [{ provide: SwUpdate, useValue: webAppWorker }] : [],
         {
           provide: AppNavigator,
           useValue: { setRoot: async (name: PageName) => void opened.push(name) },
@@ -286,6 +291,42 @@ describe('AppVersionService', () => {
       expect(alerts).toEqual([]);
       expect(opened).toEqual([]);
     });
+
+    it.each<[string, AppVersionInformation, boolean, number]>([
+      [
+        'unsupported',
+        { shouldLogout: true, shouldShowWarning: false, amountOfDaysLeft: 0 },
+        true,
+        1,
+      ],
+      [
+        'in the warning period',
+        { shouldLogout: false, shouldShowWarning: true, amountOfDaysLeft: 5 },
+        true,
+        1,
+      ],
+      ['supported', SUPPORTED, true, 0],
+      [
+        'unsupported, in the phone shell (no web worker)',
+        { shouldLogout: true, shouldShowWarning: false, amountOfDaysLeft: 0 },
+        false,
+        0,
+      ],
+    ])(
+      '%s: the web app looks for its newer build as the message asks for an update',
+      async (_case, answer, isEnabled, lookups) => {
+        const checkForUpdate = vi.fn(() => Promise.reject(new Error('offline')));
+        const scripted = setUp('scripted', { isEnabled, checkForUpdate });
+        scripted.standing = answer;
+        (await service()).subscribeToAppVersionChanges();
+        await vi.waitFor(() => expect(scripted.calls).toHaveLength(1));
+        await settle();
+
+        expect(checkForUpdate).toHaveBeenCalledTimes(lookups);
+        // A failed lookup changes nothing of what the user is told.
+        expect(alerts).toHaveLength(answer === SUPPORTED ? 0 : 1);
+      },
+    );
 
     it('called twice leaves one watch running', async () => {
       const scripted = setUp('scripted');

@@ -1,4 +1,5 @@
 import { inject, Injectable } from '@angular/core';
+import { SwUpdate } from '@angular/service-worker';
 import { filter, pairwise, Subscription } from 'rxjs';
 import { AppSession } from '../app/app-session.service';
 import { UiFeedback } from '../app/ui-feedback.service';
@@ -27,6 +28,8 @@ export class AppVersionService {
   private readonly auth = inject(AuthService);
   private readonly feedback = inject(UiFeedback);
   private readonly session = inject(AppSession);
+  /** The web app's worker (not enabled in the phone's shell). */
+  private readonly webAppWorker = inject(SwUpdate, { optional: true });
 
   /** The running watch (at most one); undefined when none runs. */
   private watch?: Subscription;
@@ -79,6 +82,7 @@ export class AppVersionService {
   }
 
   async showUnauthorizedMessage(): Promise<void> {
+    this.fetchNewerWebBuild();
     await this.feedback.inform({
       title: { key: 'GENERAL.GENERIC_APP_CHECK.TITLE' },
       message: { key: 'GENERAL.GENERIC_APP_CHECK.UNAUTHORIZED_MESSAGE' },
@@ -87,6 +91,7 @@ export class AppVersionService {
   }
 
   async showWarningMessage(days: number): Promise<void> {
+    this.fetchNewerWebBuild();
     await this.feedback.inform({
       title: { key: 'GENERAL.GENERIC_APP_CHECK.TITLE' },
       message: { key: 'GENERAL.GENERIC_APP_CHECK.MESSAGE', params: { days } },
@@ -116,6 +121,20 @@ export class AppVersionService {
       void this.showWarningMessage(answer.amountOfDaysLeft).catch(logFailure);
     }
     return true;
+  }
+
+  /**
+   * The web app is updated by opening it again, but its worker looks for a newer build only at a
+   * start, and only once the page has been idle a while: the reload the message asks for would
+   * get this build again. Asked now, the newer build is fetched while the message is read.
+   */
+  private fetchNewerWebBuild(): void {
+    if (!this.webAppWorker?.isEnabled) return;
+    this.webAppWorker
+      .checkForUpdate()
+      .catch((error: unknown) =>
+        console.warn('The web app could not look for a newer build', error),
+      );
   }
 
   private cancelWatch(): void {
