@@ -30,6 +30,11 @@ import { OneAtATime } from '../../../app/one-at-a-time';
 import { STARTUP_SEAMS } from '../../../app/startup-seams';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { Permissions } from '../../../models/permissions';
+import {
+  AUTH_TOO_MANY_REQUESTS,
+  AUTH_USER_DISABLED,
+  errorCode,
+} from '../../../platform/authenticator';
 import { isUnreachableError, isWrongCredentialsError } from '../../../platform/service-errors';
 import { AppVersionService } from '../../../services/app-version.service';
 import { AuthService, UserSettingsUnreadableError } from '../../../services/auth.service';
@@ -42,6 +47,14 @@ import { LOGIN_BACKGROUND_IMAGE, LOGIN_HEADER_IMAGE } from './login-images';
 export { LOGIN_HEADER_IMAGE } from './login-images';
 
 const LOGIN_BACKGROUND = `url(${LOGIN_BACKGROUND_IMAGE}) center / cover no-repeat`;
+
+type SignInRefusalKey = 'LOGIN.ACCOUNT_DISABLED' | 'LOGIN.TOO_MANY_ATTEMPTS';
+
+/** Refusals that no other password would change: telling them as a wrong password misleads. */
+const SIGN_IN_REFUSALS: ReadonlyMap<string | undefined, SignInRefusalKey> = new Map([
+  [AUTH_USER_DISABLED, 'LOGIN.ACCOUNT_DISABLED'],
+  [AUTH_TOO_MANY_REQUESTS, 'LOGIN.TOO_MANY_ATTEMPTS'],
+]);
 
 /**
  * Sign-in with e-mail address and password, and the password-reset request. A sign-in counts
@@ -89,6 +102,11 @@ export class LoginPage {
   readonly resetPassword = signal(false);
   /** The account's stored settings hold an id the app refuses: not a wrong password. */
   readonly settingsUnreadable = signal(false);
+  /**
+   * The service refused the account whatever its password (switched off, or too many attempts
+   * for now): the text that says so, in place of the wrong-password text.
+   */
+  readonly signInRefused = signal<SignInRefusalKey | undefined>(undefined);
   readonly selectedLanguage = signal<Language | undefined>(undefined);
   readonly availableLanguages = LanguageConfig.availableLanguages;
 
@@ -154,6 +172,7 @@ export class LoginPage {
     if (this.loginForm.invalid) {
       this.permissionsFailed.set(false);
       this.settingsUnreadable.set(false);
+      this.signInRefused.set(undefined);
       this.loginFailed.set(true);
       return;
     }
@@ -189,9 +208,11 @@ export class LoginPage {
       await opening;
     } catch (error) {
       const unreadable = error instanceof UserSettingsUnreadableError;
+      const refused = SIGN_IN_REFUSALS.get(errorCode(error));
       this.permissionsFailed.set(false);
       this.settingsUnreadable.set(unreadable);
-      this.loginFailed.set(!unreadable);
+      this.signInRefused.set(refused);
+      this.loginFailed.set(!unreadable && !refused);
       await this.closeOverlay();
       // A mistyped password is the user's doing, not a fault of the app.
       if (isWrongCredentialsError(error)) console.warn('this is the login error', error);
@@ -266,6 +287,7 @@ export class LoginPage {
     this.loginFailed.set(flags.loginFailed);
     this.permissionsFailed.set(flags.permissionsFailed);
     this.settingsUnreadable.set(false);
+    this.signInRefused.set(undefined);
     this.noInternetConnection.set(flags.noConnection);
   }
 
