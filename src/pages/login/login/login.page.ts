@@ -1,9 +1,13 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   inject,
+  Injector,
   signal,
+  Signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -95,6 +99,10 @@ export class LoginPage {
   private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  private readonly loginEmail = viewChild<IonInput>('loginEmailField');
+  private readonly loginPassword = viewChild<IonInput>('loginPasswordField');
+  private readonly resetEmail = viewChild<IonInput>('resetEmailField');
 
   readonly loginFailed = signal(false);
   readonly permissionsFailed = signal(false);
@@ -168,6 +176,16 @@ export class LoginPage {
     if (this.loginForm.valid) void this.login();
   }
 
+  /** Enter (the keyboard's "Next") in the e-mail field goes on to the password. */
+  protected passwordFromKeyboard(): void {
+    void this.loginPassword()?.setFocus().catch(logFailure);
+  }
+
+  /** Enter (the keyboard's "Send") in the reset field sends as the button would. */
+  protected sendResetFromKeyboard(): void {
+    if (this.resetForm.valid) void this.sendPasswordResetEmail();
+  }
+
   private async attemptSignIn(): Promise<void> {
     if (this.loginForm.invalid) {
       this.permissionsFailed.set(false);
@@ -225,10 +243,12 @@ export class LoginPage {
   goToResetPassword(): void {
     this.loginForm.reset();
     this.resetPassword.set(true);
+    this.focusAfterRender(this.resetEmail);
   }
 
   backToLogin(): void {
     this.resetPassword.set(false);
+    this.focusAfterRender(this.loginEmail);
   }
 
   async sendPasswordResetEmail(): Promise<void> {
@@ -246,6 +266,7 @@ export class LoginPage {
 
   handleReset(): void {
     this.resetPassword.set(false);
+    this.focusAfterRender(this.loginEmail);
     void this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE).catch(logFailure);
     this.resetForm.reset();
   }
@@ -302,6 +323,22 @@ export class LoginPage {
     const loading = this.loading;
     this.loading = undefined;
     await loading?.dismiss().catch(logFailure);
+  }
+
+  /**
+   * The card just shown takes the focus in its first field: the card left behind is gone, and
+   * the focus would fall back to the page's body, far from what the user came to do.
+   */
+  private focusAfterRender(field: Signal<IonInput | undefined>): void {
+    // Ionic's own setFocus does nothing while the field has not drawn its input yet.
+    afterNextRender(
+      () =>
+        void field()
+          ?.getInputElement()
+          .then((input) => input.focus())
+          .catch(logFailure),
+      { injector: this.injector },
+    );
   }
 
   private recordLastVisitedPage(): void {
