@@ -241,6 +241,20 @@ describe('AccountPage', () => {
       expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
     });
 
+    it.each<[string, Record<string, unknown>]>([
+      ['no address', { email: undefined }],
+      ['an empty address', { email: '' }],
+    ])(
+      'asks for the e-mail to the address he signed in with when his record has %s',
+      async (_case, record) => {
+        const fixture = await createPage({ ...WITH_BOTH, ...record });
+        const reset = vi.spyOn(backend.authenticator, 'sendPasswordResetEmail');
+        await fixture.componentInstance.sendPasswordResetEmail();
+        expect(reset.mock.calls).toEqual([[ANNA.email]]);
+        expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
+      },
+    );
+
     it('shows the same text when the authentication service refuses the request', async () => {
       const fixture = await createPage();
       vi.spyOn(backend.authenticator, 'sendPasswordResetEmail').mockRejectedValue(

@@ -265,13 +265,25 @@ export class AccountPage implements OnInit, OnDestroy {
   async sendPasswordResetEmail(): Promise<void> {
     await this.resetRequest.run(async () => {
       const mark = this.feedback.sessionMark();
-      const request = await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      const request = await this.auth.sendPasswordResetEmail(this.resetAddress());
       if (request === 'unreachable') {
         await this.feedback.showToast({ key: 'LOGIN.NO_CONNECTION' }, mark);
         return;
       }
       await this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE, mark);
     });
+  }
+
+  /**
+   * The user record's address; a record without one (the back office left it out) gets the
+   * address he signed in with, rather than a request for no address that sends nothing and
+   * would still be told as sent.
+   */
+  private resetAddress(): string {
+    const email = this.auth.User?.email;
+    return typeof email === 'string' && email.trim() !== ''
+      ? email
+      : (this.auth.signedInEmail ?? '');
   }
 
   unsubscribeStopLocationSubscription(): void {
