@@ -209,6 +209,48 @@ test.describe('login', () => {
     await expect(page).toHaveURL(/\/overview$/);
   });
 
+  test('Enter in the e-mail field goes on to the password; Enter in the reset field sends', async ({
+    page,
+  }) => {
+    await openLogin(page);
+    const email = page.locator('[data-field="login-email"] input');
+    await email.fill(DEMO_USERS.allPermissions.email);
+    await email.press('Enter');
+    await expect(page.locator('[data-field="login-password"] input')).toBeFocused();
+    await expect(page).toHaveURL(/\/login$/);
+
+    await page.locator('[data-action="forgot-password"]').click();
+    const reset = page.locator('[data-field="reset-email"] input');
+    await expect(reset).toHaveAttribute('enterkeyhint', 'send');
+    // An address the rule refuses sends nothing.
+    await reset.fill('anna.devries@korvel');
+    await reset.press('Enter');
+    await expect(page.locator('[data-card="reset"]')).toBeVisible();
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await reset.fill(DEMO_USERS.loginOnly.email);
+    await reset.press('Enter');
+    await expect(page.locator('ion-toast')).toContainText('The password reset email has been sent');
+    await expect(page.locator('[data-card="login"]')).toBeVisible();
+  });
+
+  test('the card shown after a switch has the focus in its e-mail field', async ({ page }) => {
+    await openLogin(page);
+    const loginEmail = page.locator('[data-field="login-email"] input');
+    const resetEmail = page.locator('[data-field="reset-email"] input');
+    for (const [step, focused] of [
+      ['forgot-password', resetEmail],
+      ['back-to-login', loginEmail],
+      ['forgot-password', resetEmail],
+    ] as const) {
+      await page.locator(`[data-action="${step}"]`).click();
+      await expect(focused).toBeFocused();
+    }
+    await resetEmail.fill(DEMO_USERS.loginOnly.email);
+    await page.locator('[data-action="send-reset"]').click();
+    await expect(page.locator('[data-card="login"]')).toBeVisible();
+    await expect(loginEmail).toBeFocused();
+  });
+
   test('the e-mail fields take at most 254 characters, and a long input gets its verdict', async ({
     page,
   }) => {

@@ -29,6 +29,15 @@ export function isWrongCredentialsError(error: unknown): boolean {
   return WRONG_CREDENTIAL_CODES.includes(errorCode(error) ?? '');
 }
 
+/** The account exists but the back office has switched it off: no password lets him in. */
+export const AUTH_USER_DISABLED = 'auth/user-disabled';
+
+/**
+ * The service refuses sign-ins from this device for a while after many failed attempts, the
+ * right password too.
+ */
+export const AUTH_TOO_MANY_REQUESTS = 'auth/too-many-requests';
+
 export function errorCode(error: unknown): string | undefined {
   if (error && typeof error === 'object' && 'code' in error) {
     const code = (error as { code: unknown }).code;

@@ -99,6 +99,11 @@ export class AuthService {
     return this.heldUser();
   }
 
+  /** The address the authentication service holds for the signed-in account, or null. */
+  get signedInEmail(): string | null {
+    return (this.authUser ?? this.authenticator.currentUser())?.email ?? null;
+  }
+
   /** The first report of the authentication state; the service goes on listening after it. */
   getAuthUser(): Promise<AuthUser | null> {
     this.listenToAuthState();

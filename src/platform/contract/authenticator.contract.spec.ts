@@ -75,6 +75,7 @@ const firebase: AuthenticatorHarness = {
           localId: account.uid,
           email: account.email,
           password: account.password,
+          disabled: account.disabled === true,
         },
       );
     }

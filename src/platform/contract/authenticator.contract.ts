@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { firstValueFrom, Observable } from 'rxjs';
 import {
   AUTH_NETWORK_REQUEST_FAILED,
+  AUTH_USER_DISABLED,
   AuthUser,
   Authenticator,
   errorCode,
@@ -12,6 +13,8 @@ export interface ContractAccount {
   readonly uid: string;
   readonly email: string;
   readonly password: string;
+  /** Switched off by the back office. */
+  readonly disabled?: boolean;
 }
 
 /** What each adapter's suite supplies. */
@@ -33,6 +36,12 @@ const els: ContractAccount = {
   uid: 'contract-els',
   email: 'els@korvel.test',
   password: 'els-secret',
+};
+const piet: ContractAccount = {
+  uid: 'contract-piet',
+  email: 'piet@korvel.test',
+  password: 'piet-secret',
+  disabled: true,
 };
 
 /** Collects every report of a stream until stopped. */
@@ -71,7 +80,7 @@ export function describeAuthenticatorContract(
     beforeEach(async () => {
       auth = harness().authenticator;
       await auth.signOut();
-      await harness().replaceAccounts([jan, els]);
+      await harness().replaceAccounts([jan, els, piet]);
     });
 
     afterEach(async () => {
@@ -125,6 +134,14 @@ export function describeAuthenticatorContract(
 
         expect(errorCode(error)).toBe(code);
         expect(isWrongCredentialsError(error)).toBe(false);
+      });
+
+      it('refuses a disabled account with "auth/user-disabled", not as wrong credentials', async () => {
+        const error = await failureOf(auth.signInWithEmailAndPassword(piet.email, piet.password));
+
+        expect(errorCode(error)).toBe(AUTH_USER_DISABLED);
+        expect(isWrongCredentialsError(error)).toBe(false);
+        expect(auth.currentUser()).toBeNull();
       });
 
       it('fails with "auth/network-request-failed" when the service cannot be reached', async () => {

@@ -3,6 +3,8 @@ export interface EmbeddedAccount {
   readonly uid: string;
   readonly email: string;
   readonly password: string;
+  /** Switched off by the back office: the account cannot sign in. */
+  readonly disabled?: boolean;
 }
 
 /** The part of `Storage` the account store needs; localStorage in a browser. */

@@ -1,5 +1,10 @@
 import { Observable } from 'rxjs';
-import { AUTH_NETWORK_REQUEST_FAILED, AuthUser, Authenticator } from '../authenticator';
+import {
+  AUTH_NETWORK_REQUEST_FAILED,
+  AUTH_USER_DISABLED,
+  AuthUser,
+  Authenticator,
+} from '../authenticator';
 import { EmbeddedAccountStore } from './embedded-account-store';
 import { EmbeddedError, EmbeddedFaults } from './embedded-faults';
 
@@ -54,6 +59,8 @@ export class EmbeddedAuthenticator implements Authenticator {
     if (!EMAIL_PATTERN.test(email)) throw new EmbeddedError('auth/invalid-email');
     if (password === '') throw new EmbeddedError('auth/missing-password');
     const account = this.accounts.findByEmail(email);
+    // As the service does, a disabled account is refused before its password is compared.
+    if (account?.disabled) throw new EmbeddedError(AUTH_USER_DISABLED);
     if (!account || account.password !== password) {
       throw new EmbeddedError('auth/invalid-credential');
     }

@@ -45,9 +45,12 @@ const TRANSLATIONS: Record<string, string> = {
   'LOGIN.REQUIRED_PASSWORD': 'Password is required',
   'LOGIN.SETTINGS_UNREADABLE':
     'The settings of this account cannot be read. Please contact your administrator.',
+  'LOGIN.ACCOUNT_DISABLED': 'This account has been disabled. Please contact your administrator.',
+  'LOGIN.TOO_MANY_ATTEMPTS':
+    'Too many attempts to sign in. Please wait a few minutes and try again.',
 };
 
-type Message = 'failed' | 'permissions' | 'no-connection' | 'settings-unreadable';
+type Message = 'failed' | 'permissions' | 'no-connection' | 'settings-unreadable' | 'refused';
 
 function documents(): Record<string, DocumentData> {
   return {
@@ -234,6 +237,36 @@ describe('LoginPage', () => {
       expect(signedInUid()).toBeNull();
       expect(opened).toEqual([]);
     });
+
+    it.each<[string, string, string]>([
+      [
+        'a disabled account ("auth/user-disabled")',
+        'auth/user-disabled',
+        'This account has been disabled. Please contact your administrator.',
+      ],
+      [
+        'too many attempts for now ("auth/too-many-requests")',
+        'auth/too-many-requests',
+        'Too many attempts to sign in. Please wait a few minutes and try again.',
+      ],
+    ])(
+      '%s: says so instead of calling the password wrong; the next wrong password says that alone',
+      async (_case, code, text) => {
+        backend.faults.failNext('signIn', { code });
+        await signIn(ANNA.email, ANNA.password);
+        const root = await rendered();
+        expect(
+          [...root.querySelectorAll('[data-card="login"] [data-message]')].map((node) =>
+            node.textContent?.trim(),
+          ),
+        ).toEqual([text]);
+        expect(signedInUid()).toBeNull();
+        expect(opened).toEqual([]);
+
+        await signIn(ANNA.email, 'wrong');
+        expect(await shownMessages()).toEqual(['failed']);
+      },
+    );
 
     it.each<[string, InjectedError & { kind: 'callable' | 'getDocument' }]>([
       ['the version check fails', { kind: 'callable', code: 'functions/internal' }],

@@ -1,9 +1,13 @@
 import {
+  afterNextRender,
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
   inject,
+  Injector,
   signal,
+  Signal,
+  viewChild,
 } from '@angular/core';
 import { takeUntilDestroyed } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
@@ -30,6 +34,11 @@ import { OneAtATime } from '../../../app/one-at-a-time';
 import { STARTUP_SEAMS } from '../../../app/startup-seams';
 import { UiFeedback } from '../../../app/ui-feedback.service';
 import { Permissions } from '../../../models/permissions';
+import {
+  AUTH_TOO_MANY_REQUESTS,
+  AUTH_USER_DISABLED,
+  errorCode,
+} from '../../../platform/authenticator';
 import { isUnreachableError, isWrongCredentialsError } from '../../../platform/service-errors';
 import { AppVersionService } from '../../../services/app-version.service';
 import { AuthService, UserSettingsUnreadableError } from '../../../services/auth.service';
@@ -42,6 +51,14 @@ import { LOGIN_BACKGROUND_IMAGE, LOGIN_HEADER_IMAGE } from './login-images';
 export { LOGIN_HEADER_IMAGE } from './login-images';
 
 const LOGIN_BACKGROUND = `url(${LOGIN_BACKGROUND_IMAGE}) center / cover no-repeat`;
+
+type SignInRefusalKey = 'LOGIN.ACCOUNT_DISABLED' | 'LOGIN.TOO_MANY_ATTEMPTS';
+
+/** Refusals that no other password would change: telling them as a wrong password misleads. */
+const SIGN_IN_REFUSALS: ReadonlyMap<string | undefined, SignInRefusalKey> = new Map([
+  [AUTH_USER_DISABLED, 'LOGIN.ACCOUNT_DISABLED'],
+  [AUTH_TOO_MANY_REQUESTS, 'LOGIN.TOO_MANY_ATTEMPTS'],
+]);
 
 /**
  * Sign-in with e-mail address and password, and the password-reset request. A sign-in counts
@@ -82,6 +99,10 @@ export class LoginPage {
   private readonly loadingController = inject(LoadingController);
   private readonly menu = inject(MenuController);
   private readonly changeDetector = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  private readonly loginEmail = viewChild<IonInput>('loginEmailField');
+  private readonly loginPassword = viewChild<IonInput>('loginPasswordField');
+  private readonly resetEmail = viewChild<IonInput>('resetEmailField');
 
   readonly loginFailed = signal(false);
   readonly permissionsFailed = signal(false);
@@ -89,6 +110,11 @@ export class LoginPage {
   readonly resetPassword = signal(false);
   /** The account's stored settings hold an id the app refuses: not a wrong password. */
   readonly settingsUnreadable = signal(false);
+  /**
+   * The service refused the account whatever its password (switched off, or too many attempts
+   * for now): the text that says so, in place of the wrong-password text.
+   */
+  readonly signInRefused = signal<SignInRefusalKey | undefined>(undefined);
   readonly selectedLanguage = signal<Language | undefined>(undefined);
   readonly availableLanguages = LanguageConfig.availableLanguages;
 
@@ -150,10 +176,21 @@ export class LoginPage {
     if (this.loginForm.valid) void this.login();
   }
 
+  /** Enter (the keyboard's "Next") in the e-mail field goes on to the password. */
+  protected passwordFromKeyboard(): void {
+    void this.loginPassword()?.setFocus().catch(logFailure);
+  }
+
+  /** Enter (the keyboard's "Send") in the reset field sends as the button would. */
+  protected sendResetFromKeyboard(): void {
+    if (this.resetForm.valid) void this.sendPasswordResetEmail();
+  }
+
   private async attemptSignIn(): Promise<void> {
     if (this.loginForm.invalid) {
       this.permissionsFailed.set(false);
       this.settingsUnreadable.set(false);
+      this.signInRefused.set(undefined);
       this.loginFailed.set(true);
       return;
     }
@@ -189,9 +226,11 @@ export class LoginPage {
       await opening;
     } catch (error) {
       const unreadable = error instanceof UserSettingsUnreadableError;
+      const refused = SIGN_IN_REFUSALS.get(errorCode(error));
       this.permissionsFailed.set(false);
       this.settingsUnreadable.set(unreadable);
-      this.loginFailed.set(!unreadable);
+      this.signInRefused.set(refused);
+      this.loginFailed.set(!unreadable && !refused);
       await this.closeOverlay();
       // A mistyped password is the user's doing, not a fault of the app.
       if (isWrongCredentialsError(error)) console.warn('this is the login error', error);
@@ -204,10 +243,12 @@ export class LoginPage {
   goToResetPassword(): void {
     this.loginForm.reset();
     this.resetPassword.set(true);
+    this.focusAfterRender(this.resetEmail);
   }
 
   backToLogin(): void {
     this.resetPassword.set(false);
+    this.focusAfterRender(this.loginEmail);
   }
 
   async sendPasswordResetEmail(): Promise<void> {
@@ -225,6 +266,7 @@ export class LoginPage {
 
   handleReset(): void {
     this.resetPassword.set(false);
+    this.focusAfterRender(this.loginEmail);
     void this.feedback.showToastText(PASSWORD_RESET_SENT_MESSAGE).catch(logFailure);
     this.resetForm.reset();
   }
@@ -266,6 +308,7 @@ export class LoginPage {
     this.loginFailed.set(flags.loginFailed);
     this.permissionsFailed.set(flags.permissionsFailed);
     this.settingsUnreadable.set(false);
+    this.signInRefused.set(undefined);
     this.noInternetConnection.set(flags.noConnection);
   }
 
@@ -280,6 +323,22 @@ export class LoginPage {
     const loading = this.loading;
     this.loading = undefined;
     await loading?.dismiss().catch(logFailure);
+  }
+
+  /**
+   * The card just shown takes the focus in its first field: the card left behind is gone, and
+   * the focus would fall back to the page's body, far from what the user came to do.
+   */
+  private focusAfterRender(field: Signal<IonInput | undefined>): void {
+    // Ionic's own setFocus does nothing while the field has not drawn its input yet.
+    afterNextRender(
+      () =>
+        void field()
+          ?.getInputElement()
+          .then((input) => input.focus())
+          .catch(logFailure),
+      { injector: this.injector },
+    );
   }
 
   private recordLastVisitedPage(): void {

@@ -51,15 +51,25 @@ const WITH_BOTH = { fromStopLocation: 'sl-a', toStopLocation: 'sl-b' };
 describe('AccountPage', () => {
   let backend: PageTestBackend;
 
-  async function createPage(user: Record<string, unknown> = WITH_BOTH) {
+  async function createPage(
+    user: Record<string, unknown> = WITH_BOTH,
+    beforeOpening: () => void = () => undefined,
+  ) {
     backend = setUpPageTests({
-      translations: { 'LOGIN.NO_CONNECTION': 'No internet connection.' },
+      translations: {
+        'LOGIN.NO_CONNECTION': 'No internet connection.',
+        'ACCOUNT.FROM_ADDRESS': 'From',
+        'ACCOUNT.TO_ADDRESS': 'To',
+        'ACCOUNT.ADDRESS_LOAD_FAILED':
+          'The address could not be loaded. Open the page again to try again.',
+      },
       documents: documents(user),
       accounts: [ANNA],
       signedInAs: ANNA.uid,
       suppressConsoleLog: true,
     });
     await loadSignedInUser();
+    beforeOpening();
     return TestBed.createComponent(AccountPage);
   }
 
@@ -106,6 +116,46 @@ describe('AccountPage', () => {
       const element = await shown(fixture);
       expect(page.toStopLocation()?.city).toBe('Velp');
       expect(addressLines(element, 'to')[1]).toBe('6811 AG Velp Nederland');
+    });
+
+    it.each<['from' | 'to', string, string]>([
+      ['from', 'sl-a', 'To'],
+      ['to', 'sl-b', 'From'],
+    ])(
+      'says the "%s" address could not be loaded when its read fails, and shows the other',
+      async (which, id, otherLabel) => {
+        const fixture = await createPage(WITH_BOTH, () =>
+          backend.faults.failNext('liveFirst', {
+            code: 'permission-denied',
+            path: `stop_locations/${id}`,
+          }),
+        );
+        const element = await shown(fixture);
+        const failed = element.querySelector(`[data-address-failed="${which}"]`);
+        expect(
+          [...failed!.querySelectorAll('h3, p')].map((node) => node.textContent?.trim()),
+        ).toEqual([
+          which === 'from' ? 'From' : 'To',
+          'The address could not be loaded. Open the page again to try again.',
+        ]);
+        expect(element.querySelectorAll('[data-address-failed]')).toHaveLength(1);
+        expect(element.querySelector(`[data-stoplocation="${which}"]`)).toBeNull();
+        expect(element.querySelector('[data-stoplocation] h3')?.textContent?.trim()).toBe(
+          otherLabel,
+        );
+      },
+    );
+
+    it('keeps an address shown before its read failed, without the message', async () => {
+      const fixture = await createPage();
+      const page = fixture.componentInstance;
+      await vi.waitFor(() => expect(page.toStopLocation()?.city).toBe('Arnhem'));
+      // The newest live read that has delivered: the "to" stop location's.
+      backend.faults.failNext('liveAfterFirst', { code: 'permission-denied' });
+      await vi.waitFor(() => expect(page.toAddressFailed()).toBe(true));
+      const element = await shown(fixture);
+      expect(addressLines(element, 'to')).toEqual(['Ketelstraat 12', '6811 AG Arnhem Nederland']);
+      expect(element.querySelectorAll('[data-address-failed]')).toHaveLength(0);
     });
 
     it('stops following the stop locations once the page is unloaded', async () => {
@@ -190,6 +240,20 @@ describe('AccountPage', () => {
       expect(reset).toHaveBeenCalledWith(ANNA.email);
       expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
     });
+
+    it.each<[string, Record<string, unknown>]>([
+      ['no address', { email: undefined }],
+      ['an empty address', { email: '' }],
+    ])(
+      'asks for the e-mail to the address he signed in with when his record has %s',
+      async (_case, record) => {
+        const fixture = await createPage({ ...WITH_BOTH, ...record });
+        const reset = vi.spyOn(backend.authenticator, 'sendPasswordResetEmail');
+        await fixture.componentInstance.sendPasswordResetEmail();
+        expect(reset.mock.calls).toEqual([[ANNA.email]]);
+        expect(backend.toasts).toEqual([PASSWORD_RESET_SENT_MESSAGE]);
+      },
+    );
 
     it('shows the same text when the authentication service refuses the request', async () => {
       const fixture = await createPage();

@@ -1,6 +1,7 @@
 import {
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   OnDestroy,
   OnInit,
@@ -94,6 +95,14 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
             <p>{{ to.zipCode }} {{ to.city }} {{ to.country }}</p>
           </div>
         }
+        @for (side of unreadAddresses(); track side.key) {
+          <div class="krvl-account-address" [attr.data-address-failed]="side.key">
+            <h3 class="krvl-account-address-label">{{ side.label | translate }}</h3>
+            <p class="krvl-account-address-failed">
+              {{ 'ACCOUNT.ADDRESS_LOAD_FAILED' | translate }}
+            </p>
+          </div>
+        }
         <div class="krvl-account-build">
           <p data-info="package">{{ 'ACCOUNT.PACKAGE' | translate }}{{ packageName() }}</p>
           <p data-info="version">{{ 'ACCOUNT.VERSION_NUMBER' | translate }}{{ versionNumber() }}</p>
@@ -176,6 +185,17 @@ export class AccountPage implements OnInit, OnDestroy {
   protected readonly picture = new UserPicture(() => this.user());
   readonly fromStopLocation = signal<StopLocation | undefined>(undefined);
   readonly toStopLocation = signal<StopLocation | undefined>(undefined);
+  /** The live read of that side's stop location failed before it showed an address. */
+  readonly fromAddressFailed = signal(false);
+  readonly toAddressFailed = signal(false);
+  protected readonly unreadAddresses = computed(() => [
+    ...(this.fromAddressFailed() && !this.fromStopLocation()
+      ? [{ key: 'from', label: 'ACCOUNT.FROM_ADDRESS' }]
+      : []),
+    ...(this.toAddressFailed() && !this.toStopLocation()
+      ? [{ key: 'to', label: 'ACCOUNT.TO_ADDRESS' }]
+      : []),
+  ]);
   readonly packageName = signal('');
   readonly versionNumber = signal('');
   readonly environment = signal('');
@@ -188,8 +208,8 @@ export class AccountPage implements OnInit, OnDestroy {
 
   constructor() {
     const user = this.auth.User;
-    this.watchStopLocation(user?.fromStopLocation, this.fromStopLocation);
-    this.watchStopLocation(user?.toStopLocation, this.toStopLocation);
+    this.watchStopLocation(user?.fromStopLocation, this.fromStopLocation, this.fromAddressFailed);
+    this.watchStopLocation(user?.toStopLocation, this.toStopLocation, this.toAddressFailed);
   }
 
   ngOnInit(): void {
@@ -245,7 +265,7 @@ export class AccountPage implements OnInit, OnDestroy {
   async sendPasswordResetEmail(): Promise<void> {
     await this.resetRequest.run(async () => {
       const mark = this.feedback.sessionMark();
-      const request = await this.auth.sendPasswordResetEmail(this.auth.User?.email ?? '');
+      const request = await this.auth.sendPasswordResetEmail(this.resetAddress());
       if (request === 'unreachable') {
         await this.feedback.showToast({ key: 'LOGIN.NO_CONNECTION' }, mark);
         return;
@@ -254,15 +274,32 @@ export class AccountPage implements OnInit, OnDestroy {
     });
   }
 
+  /**
+   * The user record's address; a record without one (the back office left it out) gets the
+   * address he signed in with, rather than a request for no address that sends nothing and
+   * would still be told as sent.
+   */
+  private resetAddress(): string {
+    const email = this.auth.User?.email;
+    return typeof email === 'string' && email.trim() !== ''
+      ? email
+      : (this.auth.signedInEmail ?? '');
+  }
+
   unsubscribeStopLocationSubscription(): void {
     for (const subscription of this.stopLocationSubscriptions) subscription.unsubscribe();
     this.stopLocationSubscriptions.length = 0;
   }
 
-  /** A delivery without a document (deleted meanwhile) keeps the address shown last. */
+  /**
+   * A delivery without a document (deleted meanwhile) keeps the address shown last. A read that
+   * fails keeps it too; with none shown yet the page says the address could not be loaded,
+   * rather than show nothing as for a user without that stop location.
+   */
   private watchStopLocation(
     id: string | undefined,
     shown: WritableSignal<StopLocation | undefined>,
+    failed: WritableSignal<boolean>,
   ): void {
     if (!id) return;
     this.stopLocationSubscriptions.push(
@@ -270,7 +307,8 @@ export class AccountPage implements OnInit, OnDestroy {
         next: (stopLocation) => {
           if (stopLocation) shown.set(stopLocation);
         },
-        error: () => undefined, // the service has written it to the console
+        // The service has written it to the console.
+        error: () => failed.set(true),
       }),
     );
   }
