@@ -370,4 +370,34 @@ test.describe('absence registrations', () => {
     await expect(page.locator('ion-modal')).toHaveCount(0);
     await expect(listPage(page).locator('ion-title')).toHaveText('Absence Registrations');
   });
+
+  // The picker is drawn in the app's language, whatever the phone's (English here), with the
+  // week from Monday as in the operator's countries.
+  for (const { code, title, month, weekdays, time } of [
+    { code: 'nl', title: 'Nederlands', month: 'maart 2027', weekdays: 'MDWDVZZ', time: 'Tijd' },
+    { code: 'fr', title: 'Français', month: 'mars 2027', weekdays: 'LMMJVSD', time: 'Heure' },
+    { code: 'en', title: 'English', month: 'March 2027', weekdays: 'MTWTFSS', time: 'Time' },
+  ]) {
+    test(`the date picker speaks the app language: ${title}`, async ({ page }) => {
+      await page.clock.setFixedTime(NOW);
+      await startSignedIn(page, anna.email, {
+        lastVisitedPage: 'AbsenceRegistrationsOverviewPage',
+        preferredLanguage: { code, title },
+      });
+      await listPage(page).locator('[data-action="add"]').click();
+      await form(page).locator('[data-line="from-date"]').click();
+      const datetime = page.locator('krvl-date-time-picker-modal ion-datetime');
+      await expect(datetime).toHaveClass(/datetime-ready/);
+      await expect(datetime.locator('.calendar-month-year-toggle #toggle-wrapper')).toHaveText(
+        month,
+      );
+      await expect(datetime.locator('.calendar-days-of-week .day-of-week')).toHaveText(
+        [...weekdays].map((letter) => new RegExp(`^${letter}`, 'i')),
+      );
+      // The label beside the time is the page's own, put in the picker's label slot.
+      const timeLabel = datetime.locator('[slot="time-label"]');
+      await expect(timeLabel).toBeVisible();
+      await expect(timeLabel).toHaveText(time);
+    });
+  }
 });

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 import { DateTimePickerOptions, DIALOG_SESSION, DialogSession } from '../phone';
 import { CapacitorDateTimePicker } from './capacitor-date-time-picker';
 import { FakeModalController } from './fake-modal-controller';
@@ -19,6 +20,7 @@ function setUp(session?: DialogSession) {
     providers: [
       CapacitorDateTimePicker,
       FakeModalController,
+      provideTranslateService(),
       { provide: ModalController, useExisting: FakeModalController },
       ...(session ? [{ provide: DIALOG_SESSION, useValue: session }] : []),
     ],

@@ -6,6 +6,7 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe, TranslateService } from '@ngx-translate/core';
 import { DateTimePickerOptions } from '../phone';
 import { parseLocalIso, toLocalIsoMinutes, toWholeMinute } from './local-date-time';
 
@@ -23,7 +24,7 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
 @Component({
   selector: 'krvl-date-time-picker-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime, TranslatePipe],
   styles: `
     ion-datetime {
       margin: 0 auto;
@@ -55,8 +56,12 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
         [hourCycle]="hourCycle()"
         [value]="startIso()"
         [min]="minIso()"
+        [locale]="locale"
+        [firstDayOfWeek]="1"
         (ionChange)="selectValue($event)"
-      ></ion-datetime>
+      >
+        <span slot="time-label">{{ 'GENERAL.DATE.TIME' | translate }}</span>
+      </ion-datetime>
     </ion-content>
   `,
 })
@@ -72,6 +77,10 @@ export class DateTimePickerModalComponent {
     const min = this.options().minDate;
     return min ? toLocalIsoMinutes(min) : undefined;
   });
+
+  // Months and weekdays in the app's language, not the phone's (Ionic's default); weeks begin on
+  // Monday, as in the operator's countries.
+  protected readonly locale = inject(TranslateService).getCurrentLang() ?? 'default';
 
   // Not "modal": Ionic sets that property on the component itself.
   private readonly ownModal = inject(IonModalToken);
