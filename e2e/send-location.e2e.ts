@@ -17,8 +17,10 @@ import {
   PHONE_NORTH,
   pins,
   placePhone,
+  type Point,
   sendButton,
   sendLocationPage as page$,
+  settledBox,
   tapNorthOfStopLocation,
   toast,
 } from './send-location-map';
@@ -214,6 +216,36 @@ test.describe('send location by device', () => {
 });
 
 test.describe('the send-location page and its map', () => {
+  // The engineer is told to stay within the coloured circle, so the page opens with all of it in
+  // view, also when the markers lie close together (the phone at the stop location, the last
+  // sent point 50 m away) or the home marker is the only one (no position).
+  for (const { what, phone } of [
+    {
+      what: 'the phone at the stop location',
+      phone: { latitude: utrecht.latitude, longitude: utrecht.longitude } as Point | undefined,
+    },
+    { what: 'no position', phone: undefined },
+  ]) {
+    test(`the whole circle of the allowed radius is in view when the page opens: ${what}`, async ({
+      page,
+      context,
+    }) => {
+      if (phone) await placePhone(context, phone);
+      await startSignedIn(page, anna.email);
+      await openSendLocation(page);
+      await expect(marker(page, 'homeIcon')).toHaveCount(1);
+      const map = (await page$(page).locator('krvl-map-view').boundingBox())!;
+      const circle = page$(page).locator('.leaflet-overlay-pane path');
+      await expect(circle).toHaveCount(1);
+      const drawn = (await settledBox(page, circle))!;
+      expect(drawn.width).toBeGreaterThan(map.width / 4);
+      expect(drawn.x).toBeGreaterThanOrEqual(map.x);
+      expect(drawn.y).toBeGreaterThanOrEqual(map.y);
+      expect(drawn.x + drawn.width).toBeLessThanOrEqual(map.x + map.width);
+      expect(drawn.y + drawn.height).toBeLessThanOrEqual(map.y + map.height);
+    });
+  }
+
   test('without map tiles the markers, the circle, taps and sending still work', async ({
     page,
     context,

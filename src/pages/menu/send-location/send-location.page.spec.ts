@@ -345,7 +345,10 @@ describe('SendLocationPage', () => {
         expect(map.getBounds().contains(point)).toBe(true);
       }
       expect(page.zoomLevel()).toBe(map.getZoom());
-      const bounds = L.latLngBounds([phone, northOf(STOP, 50)]);
+      // The view also holds the whole circle of the allowed radius (500 m here).
+      const circle = L.latLng(STOP.latitude, STOP.longitude).toBounds(2 * 500);
+      expect(map.getBounds().contains(circle)).toBe(true);
+      const bounds = L.latLngBounds([phone, northOf(STOP, 50)]).extend(circle);
       expect(page.centerCoords().equals(bounds.getCenter(), 1e-9)).toBe(true);
       expect(locateButton().disabled).toBe(false);
     });

@@ -480,13 +480,19 @@ export class SendLocationPage {
     else this.selectedMarker = L.marker(point, { icon, ...PICTURE_ONLY }).addTo(map);
   }
 
-  /** Shows every marker there is, then keeps that view as the page's centre and zoom. */
+  /**
+   * Shows every marker there is and the whole circle of the allowed radius (markers close
+   * together would otherwise give the highest zoom, with the circle's edge far off screen),
+   * then keeps that view as the page's centre and zoom.
+   */
   private fitToMarkers(map: L.Map): void {
     const markers = [this.positionMarker, this.selectedMarker, this.homeMarker].filter(
       (marker): marker is L.Marker => marker !== undefined,
     );
     if (markers.length === 0) return;
     const bounds = L.latLngBounds(markers.map((marker) => marker.getLatLng()));
+    const circle = this.radiusCircle;
+    if (circle) bounds.extend(circle.getLatLng().toBounds(2 * circle.getRadius()));
     // Measure first: a fit made before the map's first re-measure would use a size of 0.
     map.invalidateSize({ pan: false });
     map.fitBounds(bounds);
