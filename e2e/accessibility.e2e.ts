@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import {
   axeViolations,
+  contrastOverPicture,
   setTextSize,
   smallTouchTargets,
   textLayoutProblems,
@@ -48,6 +49,18 @@ async function closeAlert(page: Page, button: string): Promise<void> {
 }
 
 test.describe('every page and dialog, for people', () => {
+  test("the side menu's name and e-mail address stand out from its header picture", async ({
+    page,
+  }) => {
+    await startSignedIn(page, anna.email);
+    await openMenu(page);
+    for (const line of ['.krvl-menu-name', '.krvl-menu-email']) {
+      const text = page.locator(`ion-menu ${line}`);
+      await expect(text).toBeVisible();
+      expect(await contrastOverPicture(page, text), line).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   test('the login page and the password reset', async ({ page }) => {
     await page.goto('/');
     await checkScreen(page, 'the login page', page.locator('[data-action="sign-in"]'));
