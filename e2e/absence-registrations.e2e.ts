@@ -371,25 +371,55 @@ test.describe('absence registrations', () => {
     await expect(listPage(page).locator('ion-title')).toHaveText('Absence Registrations');
   });
 
-  // The browser runs in American English: the picker must not take its names from there.
-  for (const [code, month, weekdays, day] of [
-    ['nl', 'maart 2027', 'MDWDVZZ', 'donderdag 11 maart'],
-    ['fr', 'mars 2027', 'LMMJVSD', 'jeudi 11 mars'],
-    ['en', 'March 2027', 'SMTWTFS', 'Thursday, March 11'],
+  // The picker is drawn and read out in the app's language, whatever the phone's (American
+  // English here), with the week from Monday as in the operator's countries.
+  for (const { code, title, month, weekdays, day, time } of [
+    {
+      code: 'nl',
+      title: 'Nederlands',
+      month: 'maart 2027',
+      weekdays: 'MDWDVZZ',
+      day: 'donderdag 11 maart',
+      time: 'Tijd',
+    },
+    {
+      code: 'fr',
+      title: 'Français',
+      month: 'mars 2027',
+      weekdays: 'LMMJVSD',
+      day: 'jeudi 11 mars',
+      time: 'Heure',
+    },
+    {
+      code: 'en',
+      title: 'English',
+      month: 'March 2027',
+      weekdays: 'MTWTFSS',
+      day: 'Thursday, March 11',
+      time: 'Time',
+    },
   ]) {
-    test(`the picker names months and days in the app language (${code}), its week as there`, async ({
-      page,
-    }) => {
-      await openAbsenceRegistrations(page);
-      await page.evaluate((language) => window.korvelAppControls!.chooseLanguage(language), code);
+    test(`the date picker speaks the app language: ${title}`, async ({ page }) => {
+      await page.clock.setFixedTime(NOW);
+      await startSignedIn(page, anna.email, {
+        lastVisitedPage: 'AbsenceRegistrationsOverviewPage',
+        preferredLanguage: { code, title },
+      });
       await listPage(page).locator('[data-action="add"]').click();
       await form(page).locator('[data-line="from-date"]').click();
       const datetime = page.locator('krvl-date-time-picker-modal ion-datetime');
       await expect(datetime).toHaveClass(/datetime-ready/);
-
-      await expect(datetime.locator('.calendar-month-year')).toHaveText(month);
-      await expect(datetime.locator('.calendar-days-of-week')).toHaveText(weekdays);
+      await expect(datetime.locator('.calendar-month-year-toggle #toggle-wrapper')).toHaveText(
+        month,
+      );
+      await expect(datetime.locator('.calendar-days-of-week .day-of-week')).toHaveText(
+        [...weekdays].map((letter) => new RegExp(`^${letter}`, 'i')),
+      );
       await expect(dayButton(page, 11)).toHaveAttribute('aria-label', day);
+      // The label beside the time is the page's own, put in the picker's label slot.
+      const timeLabel = datetime.locator('[slot="time-label"]');
+      await expect(timeLabel).toBeVisible();
+      await expect(timeLabel).toHaveText(time);
     });
   }
 });

@@ -3,6 +3,7 @@ import { DEMO_STOP_LOCATIONS, DEMO_USERS } from '../src/platform/embedded/demo-d
 import { demoStopLocation } from '../src/platform/embedded/demo-data/demo-stop-locations';
 import {
   axeViolations,
+  contrastOverPicture,
   setTextSize,
   smallTouchTargets,
   textLayoutProblems,
@@ -50,6 +51,18 @@ async function closeAlert(page: Page, button: string): Promise<void> {
 }
 
 test.describe('every page and dialog, for people', () => {
+  test("the side menu's name and e-mail address stand out from its header picture", async ({
+    page,
+  }) => {
+    await startSignedIn(page, anna.email);
+    await openMenu(page);
+    for (const line of ['.krvl-menu-name', '.krvl-menu-email']) {
+      const text = page.locator(`ion-menu ${line}`);
+      await expect(text).toBeVisible();
+      expect(await contrastOverPicture(page, text), line).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
   test('the login page and the password reset', async ({ page }) => {
     await page.goto('/');
     await checkScreen(page, 'the login page', page.locator('[data-action="sign-in"]'));

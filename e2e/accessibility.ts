@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import UPNG from 'upng-js';
 
 /*
  * Checks of what a person meets on a screen: axe-core's WCAG 2.2 A and AA rules, the size of
@@ -182,6 +183,42 @@ export async function weakBadges(page: Page): Promise<string[]> {
     });
     return problems;
   });
+}
+
+/**
+ * The lowest contrast between a text and the picture drawn behind it, which axe cannot measure:
+ * the text is hidden for a moment and every pixel of the picture under its letters is compared
+ * with the text's colour as drawn there (its opacity laid over that pixel).
+ */
+export async function contrastOverPicture(page: Page, text: Locator): Promise<number> {
+  const { box, colour, opacity } = await text.evaluate((element) => {
+    const range = document.createRange();
+    range.selectNodeContents(element);
+    const { x, y, width, height } = range.getBoundingClientRect();
+    const style = getComputedStyle(element);
+    (element as HTMLElement).style.visibility = 'hidden';
+    const rgb = (style.color.match(/[\d.]+/g) ?? []).slice(0, 3).map(Number);
+    return { box: { x, y, width, height }, colour: rgb, opacity: Number(style.opacity) };
+  });
+  const shot = await page.screenshot({ clip: box, animations: 'disabled', scale: 'css' });
+  await text.evaluate((element) => ((element as HTMLElement).style.visibility = ''));
+  const image = UPNG.decode(shot);
+  const pixels = new Uint8Array(UPNG.toRGBA8(image)[0]);
+  const luminance = (channels: number[]) => {
+    const [r, g, b] = channels.map((value) => {
+      const share = value / 255;
+      return share <= 0.04045 ? share / 12.92 : ((share + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  let lowest = Infinity;
+  for (let index = 0; index < pixels.length; index += 4) {
+    const behind = [pixels[index], pixels[index + 1], pixels[index + 2]];
+    const drawn = colour.map((value, channel) => value * opacity + behind[channel] * (1 - opacity));
+    const [light, dark] = [luminance(drawn), luminance(behind)].sort((a, b) => b - a);
+    lowest = Math.min(lowest, (light + 0.05) / (dark + 0.05));
+  }
+  return lowest;
 }
 
 /** Sets the text size of the whole app, in per cent of the browser's own (100 = normal). */

@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { ModalController } from '@ionic/angular/modal-controller';
+import { provideTranslateService } from '@ngx-translate/core';
 import { DateTimePickerOptions, DIALOG_SESSION, DialogSession } from '../phone';
 import { CapacitorDateTimePicker } from './capacitor-date-time-picker';
 import { FakeModalController } from './fake-modal-controller';
@@ -19,6 +20,7 @@ function setUp(session?: DialogSession) {
     providers: [
       CapacitorDateTimePicker,
       FakeModalController,
+      provideTranslateService(),
       { provide: ModalController, useExisting: FakeModalController },
       ...(session ? [{ provide: DIALOG_SESSION, useValue: session }] : []),
     ],
@@ -71,18 +73,18 @@ describe('CapacitorDateTimePicker', () => {
       expect(button('picker-cancel').textContent?.trim()).toBe('Annuleren');
     });
 
-    it.each<[string | undefined, string, number]>([
-      ['nl', 'nl', 1],
-      ['fr', 'fr', 1],
-      ['en', 'en', 0],
-      [undefined, 'default', 0],
+    it.each<[string | undefined, string]>([
+      ['nl', 'nl'],
+      ['fr', 'fr'],
+      ['en', 'en'],
+      [undefined, 'default'],
     ])(
-      'names months and days in the language %s (as "%s"), the week starting on day %i',
-      async (locale, shown, firstDay) => {
+      'names months and days in the language %s (as "%s"), the week starting on Monday',
+      async (locale, shown) => {
         const { datetime } = await openPicker({ ...baseOptions, locale });
 
         expect(datetime.locale).toBe(shown);
-        expect(datetime.firstDayOfWeek).toBe(firstDay);
+        expect(datetime.firstDayOfWeek).toBe(1);
       },
     );
 

@@ -6,6 +6,7 @@ import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonModalToken } from '@ionic/angular/ion-modal-token';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TranslatePipe } from '@ngx-translate/core';
 import { DateTimePickerOptions } from '../phone';
 import { parseLocalIso, toLocalIsoMinutes, toWholeMinute } from './local-date-time';
 
@@ -23,7 +24,7 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
 @Component({
   selector: 'krvl-date-time-picker-modal',
   changeDetection: ChangeDetectionStrategy.OnPush,
-  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime],
+  imports: [IonHeader, IonToolbar, IonButtons, IonButton, IonContent, IonDatetime, TranslatePipe],
   styles: `
     ion-datetime {
       margin: 0 auto;
@@ -53,12 +54,14 @@ const PRESENTATIONS: Record<DateTimePickerOptions['mode'], Presentation> = {
       <ion-datetime
         [presentation]="presentation()"
         [locale]="locale()"
-        [firstDayOfWeek]="firstDayOfWeek()"
+        [firstDayOfWeek]="1"
         [hourCycle]="hourCycle()"
         [value]="startIso()"
         [min]="minIso()"
         (ionChange)="selectValue($event)"
-      ></ion-datetime>
+      >
+        <span slot="time-label">{{ 'GENERAL.DATE.TIME' | translate }}</span>
+      </ion-datetime>
     </ion-content>
   `,
 })
@@ -67,9 +70,11 @@ export class DateTimePickerModalComponent {
 
   protected readonly presentation = computed(() => PRESENTATIONS[this.options().mode]);
   protected readonly hourCycle = computed(() => (this.options().is24Hour ? 'h23' : 'h12'));
-  /** Ionic's "default" is the phone's language, which need not be the app's. */
+  /**
+   * Months and weekdays in the app's language, not the phone's (Ionic's "default", the fallback);
+   * weeks begin on Monday, as in the operator's countries.
+   */
   protected readonly locale = computed(() => this.options().locale ?? 'default');
-  protected readonly firstDayOfWeek = computed(() => firstDayOfWeek(this.options().locale));
   /** The picker cannot show a value before its minimum, so it starts at the minimum then. */
   private readonly start = computed(() => this.notBeforeMin(toWholeMinute(this.options().value)));
   protected readonly startIso = computed(() => toLocalIsoMinutes(this.start()));
@@ -100,21 +105,5 @@ export class DateTimePickerModalComponent {
   private notBeforeMin(date: Date): Date {
     const min = this.options().minDate;
     return min && date.getTime() < min.getTime() ? new Date(min.getTime()) : date;
-  }
-}
-
-/** 0 is Sunday, as the datetime counts; Sunday too where the browser cannot say. */
-export function firstDayOfWeek(locale: string | undefined): number {
-  if (!locale) return 0;
-  try {
-    const language = new Intl.Locale(locale) as Intl.Locale & {
-      getWeekInfo?: () => { firstDay: number };
-      weekInfo?: { firstDay: number };
-    };
-    // Intl counts Monday 1 to Sunday 7.
-    const firstDay = (language.getWeekInfo?.() ?? language.weekInfo)?.firstDay;
-    return typeof firstDay === 'number' ? firstDay % 7 : 0;
-  } catch {
-    return 0;
   }
 }
