@@ -520,3 +520,116 @@ test.describe('the map for a screen reader', () => {
     });
   }
 });
+
+/** The name of the focused control: its own or its nearest component's label or text. */
+function focusedName(page: Page): Promise<string | undefined> {
+  return page.evaluate(() => {
+    let element = document.activeElement;
+    while (element?.shadowRoot?.activeElement) element = element.shadowRoot.activeElement;
+    for (let node: Element | null = element; node && node !== document.body;) {
+      const name = node.getAttribute('aria-label') ?? node.textContent?.trim();
+      if (name) return name.replace(/\s+/g, ' ');
+      const root = node.getRootNode();
+      node = node.parentElement ?? (root instanceof ShadowRoot ? root.host : null);
+    }
+    return undefined;
+  });
+}
+
+/** Presses Tab (or Shift+Tab) until the control named `name` has the focus (at most 12 presses). */
+async function tabTo(page: Page, name: string, key = 'Tab'): Promise<void> {
+  const seen: (string | undefined)[] = [];
+  for (let step = 0; step < 12; step++) {
+    await page.keyboard.press(key);
+    seen.push(await focusedName(page));
+    if (seen.at(-1) === name) return;
+  }
+  throw new Error(`Tab never reached "${name}": ${seen.join(' | ')}`);
+}
+
+/**
+ * A page change by the keyboard: the menu entry that had the focus goes with the menu, and the
+ * focus fell back to the document's body, so a screen reader said nothing of the new page and
+ * Tab started again from the top. The new page's title takes the focus (and is read out); the
+ * menu closed with Escape gives it back to the menu button.
+ */
+test.describe('the keyboard between pages', () => {
+  for (const [entry, title, page] of [
+    ['New Shipment Units', 'New Shipment Units', 'krvl-page-new-shipment-unit'],
+    ['Settings', 'Settings', 'krvl-page-settings'],
+    ['Logout', 'Korvel', 'krvl-page-login'],
+  ] as const) {
+    test(`the menu entry "${entry}" leaves the focus on the title "${title}"`, async ({
+      page: tab,
+    }) => {
+      await startSignedIn(tab, anna.email);
+      await expect(shownList(tab).getByRole('button').first()).toBeVisible();
+      // The page's title has the focus; the menu button is before it.
+      await expect(tab.locator('krvl-overview-page ion-header ion-title')).toBeFocused();
+      await tabTo(tab, 'Open menu', 'Shift+Tab');
+      await tab.keyboard.press('Enter');
+      // The menu takes the focus once it has slid open.
+      await expect(tab.locator('ion-menu')).toBeFocused();
+      await tabTo(tab, entry);
+      await tab.keyboard.press('Enter');
+      if (entry === 'Logout') {
+        await expect(overlay(tab, 'ion-alert .alert-wrapper')).toBeFocused();
+        await tabTo(tab, 'Yes');
+        await tab.keyboard.press('Enter');
+      }
+      const pageTitle = tab.locator(`${page} ion-header ion-title`);
+      await expect(pageTitle).toBeFocused();
+      expect(await focusNow(tab)).toEqual({ name: title, drawn: true });
+      await expect(tab.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    });
+  }
+
+  test('Escape closes the menu and gives the focus back to the menu button', async ({ page }) => {
+    await startSignedIn(page, anna.email);
+    await expect(shownList(page).getByRole('button').first()).toBeVisible();
+    await tabTo(page, 'Open menu', 'Shift+Tab');
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-menu')).toBeFocused();
+    await tabTo(page, 'Settings');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-menu')).not.toHaveClass(/show-menu/);
+    await expect.poll(() => focusNow(page)).toEqual({ name: 'Open menu', drawn: true });
+    // Enter opens the menu again from there.
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-menu')).toHaveClass(/show-menu/);
+  });
+});
+
+/**
+ * Messages that appear beside a form are said by a screen reader as they appear (an alert
+ * region): a failed sign-in and a field left empty were shown only, so a user who could not see
+ * them heard nothing happen.
+ */
+test.describe('form messages for a screen reader', () => {
+  test('the login page: a failed sign-in and the fields left empty', async ({ page }) => {
+    await page.goto('/');
+    const email = page.locator('[data-field="login-email"] input');
+    await email.focus();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('alert')).toHaveText([
+      'E-Mail is required',
+      'Password is required',
+    ]);
+    await email.fill(anna.email);
+    await page.locator('[data-field="login-password"] input').fill('not-the-password');
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('alert')).toHaveText([
+      'The email/password combination was incorrect',
+    ]);
+  });
+
+  test("the wizard's code left empty", async ({ page }) => {
+    await startSignedIn(page, anna.email);
+    await openMenuEntry(page, 'new-shipment-units');
+    await page.locator('[data-testid="add-new-unit"]').click();
+    const wizard = page.locator('ion-modal krvl-page-add-shipment-unit');
+    await wizard.locator('[data-testid="unit-code"] input').press('Enter');
+    await expect(wizard.getByRole('alert')).toHaveText(['Shipment unit code is mandatory']);
+  });
+});
