@@ -49,6 +49,7 @@ import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
 import { OneAtATime } from './one-at-a-time';
+import { PageFocus } from './page-focus';
 import { PAGE_REGISTRY, PageName } from './page-registry';
 import { STARTUP_SEAMS } from './startup-seams';
 import { UiFeedback } from './ui-feedback.service';
@@ -114,6 +115,8 @@ export class AppRoot {
 
   readonly newReturnLabelOrdersBadgeCount = signal(0);
   protected readonly menuBackground = MENU_BACKGROUND;
+  /** The keyboard's focus on the page on show after a page change or a closed menu. */
+  protected readonly pageFocus = new PageFocus();
   /** One menu action at a time: a second tap while a page opens (or the logout asks) does nothing. */
   private readonly menuAction = new OneAtATime();
 
