@@ -388,6 +388,34 @@ describe('AddShipmentUnitPage', () => {
       expect(rows()).toEqual([]);
     });
 
+    describe('at the largest amount the prompt takes', () => {
+      const LARGEST = '9007199254740991';
+      async function atLargest(): Promise<void> {
+        await onArticles();
+        page.scanArticleCode('A1');
+        fixture.detectChanges();
+        (root().querySelector('[data-testid="article-amount"]') as HTMLElement).click();
+        await settleAll();
+        await openAlert().tap('Confirm', { amount: LARGEST });
+        await settleAll();
+        expect(rows()).toEqual([['A1', Number(LARGEST)]]);
+      }
+
+      it.each([
+        { by: 'plus', more: () => page.addArticle(0) },
+        { by: 'a scan of the same code', more: () => page.scanArticleCode('A1') },
+      ])('counts no further by $by, and plus is disabled', async ({ more }) => {
+        await atLargest();
+        expect((find('article-plus') as HTMLIonButtonElement).disabled).toBe(true);
+        more();
+        fixture.detectChanges();
+        expect(textOf('article-amount')).toBe(LARGEST);
+        expect(rows()).toEqual([['A1', Number(LARGEST)]]);
+        await tap('article-minus');
+        expect((find('article-plus') as HTMLIonButtonElement).disabled).toBe(false);
+      });
+    });
+
     describe('the amount prompt', () => {
       async function promptFor(code: string) {
         await onArticles();

@@ -74,7 +74,9 @@ import {
   copyKeptValue,
   fieldsFromAttributes,
   judgeAmount,
+  MAX_ARTICLE_AMOUNT,
   NO_REGISTER_FLAGS,
+  oneMore,
   RegisterFlags,
   registerFlags,
   stepTitleKey,
@@ -231,6 +233,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     return flags.showIsUrgent || flags.showIsEmptyCrate || flags.showReturnTypes;
   });
   protected readonly compareReturnType = compareReturnType;
+  protected readonly maxArticleAmount = MAX_ARTICLE_AMOUNT;
   protected readonly busy = this.actions.busy;
 
   private readonly articleList = viewChild<IonList>('articleList');
@@ -559,8 +562,9 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
 
   // ----- articles -----
 
+  /** One more; at the largest amount plus is disabled and nothing changes. */
   addArticle(index: number): void {
-    this.changeAmount(index, (amount) => amount + 1);
+    this.changeAmount(index, oneMore);
   }
 
   /** One fewer; at 1 the amount stays and the row's delete control shows instead. */
