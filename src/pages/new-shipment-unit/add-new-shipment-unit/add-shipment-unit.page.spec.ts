@@ -301,6 +301,26 @@ describe('AddShipmentUnitPage', () => {
       expect(textOf('unit-bar')).toBe('Shipment Unit: SU8');
     });
 
+    it.each(['', '   '])(
+      'takes no scan of "%s" as the code, though a format accepts every code',
+      async (scanned) => {
+        await openWizard({
+          settings: ONLY_ARTICLES,
+          extraDocuments: { 'barcode_formats/bcf-any': { name: 'Any', regex: '' } },
+        });
+        scanner().scanNext(scanned);
+        await tap('scan-shipment-unit');
+        expect(openAlert().options.message).toBe(`${scanned} is not a valid value.`);
+        await openAlert().tap('Ok');
+        await settleAll();
+        expect(textOf('wizard-title')).toBe('Step 1. Add Shipment Unit');
+        expect(shown('unit-bar')).toBe(false);
+        expect((find('wizard-next') as HTMLIonButtonElement).disabled).toBe(true);
+        await takeCode('anything');
+        expect(textOf('unit-bar')).toBe('Shipment Unit: anything');
+      },
+    );
+
     it('changes nothing and shows nothing when the scanner cannot be opened', async () => {
       await openWizard({ settings: ONLY_ARTICLES });
       scanner().failNext({ code: 'scanner/unavailable' });

@@ -458,12 +458,14 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
    * Takes a shipment unit code, scanned or typed, when no other is being checked: a valid one
    * becomes the unit's code and moves on; an invalid one is named in an alert, and no code is
    * taken until it has closed. Completes when the code is taken or the alert has closed.
+   * A scan that read nothing but blanks is no code, whatever the formats accept: the unit
+   * would go on without one, and Save on a later step would do nothing the user can see.
    */
   async scanShipmentUnitCode(code: string): Promise<void> {
     if (!this.allowScan()) return;
     this.allowScan.set(false);
     try {
-      if (this.validateCode(code)) {
+      if (code.trim() !== '' && this.validateCode(code)) {
         this.barcode.set(code);
         this.shipmentUnit.update((unit) => unit && { ...unit, barcode: code });
         this.moveToNextStep();
