@@ -728,7 +728,10 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       filterValues: [...FILTER_VALUES],
     };
     if (this.isAdd() || flags.showExternalReference) {
-      completed.externalReference = this.externalReference() || (unit.barcode ?? '');
+      // A reference of only blanks shows as none (the list would show the unit without a
+      // name): the unit code stands in, as for an empty one. Other blanks stay as typed.
+      const typed = this.externalReference();
+      completed.externalReference = typed.trim() !== '' ? typed : (unit.barcode ?? '');
     }
     if (this.isAdd()) {
       const chosen = this.selectedStopLocation() ?? unit.toLocation;
