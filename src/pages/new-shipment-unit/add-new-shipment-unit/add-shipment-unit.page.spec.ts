@@ -588,20 +588,21 @@ describe('AddShipmentUnitPage', () => {
     it.each([
       { mode: 'adding', edit: undefined },
       { mode: 'editing', edit: { unit: storedUnit({ externalReference: 'ORDER-9' }), index: 0 } },
-    ])('takes the unit code for an external reference of only blanks when $mode', async ({
-      edit,
-    }) => {
-      await openWizard({ settings: { EngineersRegisterExternalReference: true } }, edit);
-      if (edit) {
-        await TestBed.inject(NewShipmentUnitService).addNewShipmentUnit(edit.unit, ANNA.uid);
-        expect((find('external-reference') as HTMLIonInputElement).value).toBe('ORDER-9');
-      } else {
-        await takeCode('SU1');
-      }
-      type('external-reference', ' \u00a0 ');
-      const [kept] = await saveAndReadKept();
-      expect(kept.externalReference).toBe(edit ? 'SU77' : 'SU1');
-    });
+    ])(
+      'takes the unit code for an external reference of only blanks when $mode',
+      async ({ edit }) => {
+        await openWizard({ settings: { EngineersRegisterExternalReference: true } }, edit);
+        if (edit) {
+          await TestBed.inject(NewShipmentUnitService).addNewShipmentUnit(edit.unit, ANNA.uid);
+          expect((find('external-reference') as HTMLIonInputElement).value).toBe('ORDER-9');
+        } else {
+          await takeCode('SU1');
+        }
+        type('external-reference', ' \u00a0 ');
+        const [kept] = await saveAndReadKept();
+        expect(kept.externalReference).toBe(edit ? 'SU77' : 'SU1');
+      },
+    );
 
     it('offers the owner’s return types, each once after a back-office change; none gives null', async () => {
       await openWizard();
