@@ -255,3 +255,116 @@ test.describe('new shipment units on the official emulators', () => {
     }
   });
 });
+
+test.describe('a unit gone over back and forth and edited, on the official emulators', () => {
+  test.skip(process.env[EMULATORS_MISSING] !== undefined, process.env[EMULATORS_MISSING]);
+  test.use({ geolocation: POSITION, permissions: ['geolocation'] });
+
+  test('is stored exactly as the wizard last showed it: odd codes, blanks, the largest amount', async ({
+    page,
+    browserIssues,
+  }) => {
+    await allowDatabaseChannelDrops(page, browserIssues);
+    const run = 1_000_000 + (Date.now() % 9_000_000);
+    // Typed in lower case with blanks around it: the format takes any case, the blanks go.
+    const code = `krv${run}4`;
+    const article = 'ÄRT-€-😀 7';
+    const remark = 'Façade — 第2 <b>doos</b>';
+    const largest = '9007199254740991';
+    const amount = () => inWizard(page, 'article-amount');
+    const title = () => inWizard(page, 'wizard-title');
+
+    await signInAs(page, browserIssues, ANNA);
+    await page.locator('ion-menu-button:visible').first().click();
+    await page.locator('ion-menu [data-entry="new-shipment-units"]').click();
+    await expect(page).toHaveURL(/\/new-shipment-unit$/);
+
+    await onPage(page, 'add-new-unit').click();
+    await expect(title()).toHaveText('Step 1. Add Shipment Unit');
+    await inWizard(page, 'unit-code').locator('input').fill(`  ${code}  `);
+    await inWizard(page, 'wizard-next').click();
+    await expect(title()).toHaveText('Step 2. Add Articles');
+    const articleCode = inWizard(page, 'article-code').locator('input');
+    await articleCode.fill(article);
+    await articleCode.press('Enter');
+    await amount().click();
+    const prompt = page.locator('ion-alert');
+    await expect(prompt.locator('.alert-wrapper')).toBeFocused();
+    await prompt.locator('input').fill(largest);
+    await prompt.getByRole('button', { name: 'Confirm' }).click();
+    await expect(prompt).toHaveCount(0);
+    await expect(amount()).toHaveText(largest);
+    await expect(inWizard(page, 'article-plus').locator('button')).toBeDisabled();
+    await inWizard(page, 'wizard-next').click();
+    await expect(title()).toHaveText('Step 3. Add extra info');
+    await inWizard(page, 'crate-code').locator('input').fill('  CR 8 ');
+    await inWizard(page, 'external-reference').locator('input').fill('   ');
+    await inWizard(page, 'remark').locator('textarea').fill(remark);
+    // Back to the first step and forward again: everything is still there.
+    await inWizard(page, 'wizard-prev').click();
+    await inWizard(page, 'wizard-prev').click();
+    await expect(title()).toHaveText('Step 1. Add Shipment Unit');
+    await expect(inWizard(page, 'unit-bar')).toHaveText(`Shipment Unit: ${code}`);
+    await inWizard(page, 'wizard-next').click();
+    await expect(inWizard(page, 'article-code-text')).toHaveText(article);
+    await expect(amount()).toHaveText(largest);
+    await inWizard(page, 'wizard-next').click();
+    await expect(inWizard(page, 'crate-code').locator('input')).toHaveValue('  CR 8 ');
+    await expect(inWizard(page, 'remark').locator('textarea')).toHaveValue(remark);
+    await inWizard(page, 'wizard-save').click();
+    await expect(wizard(page)).toHaveCount(0);
+    // Named by its code, since the reference was only blanks.
+    await expect(onPage(page, 'new-unit-heading')).toHaveText([code]);
+
+    // Edited: one article fewer, urgent, a return type; the rest left as it was.
+    await onPage(page, 'new-unit').locator('ion-item').click();
+    await expect(title()).toHaveText('Step 1. Edit articles');
+    await inWizard(page, 'article-minus').click();
+    await expect(amount()).toHaveText('9007199254740990');
+    await inWizard(page, 'wizard-next').click();
+    await expect(title()).toHaveText('Step 2. Edit extra info');
+    await expect(inWizard(page, 'external-reference').locator('input')).toHaveValue(code);
+    await inWizard(page, 'urgent').click();
+    await choose(page, inWizard(page, 'return-type'), 'Defective');
+    await inWizard(page, 'wizard-prev').click();
+    await inWizard(page, 'wizard-next').click();
+    await expect(inWizard(page, 'urgent')).toHaveJSProperty('checked', true);
+    await inWizard(page, 'wizard-save').click();
+    await expect(wizard(page)).toHaveCount(0);
+
+    await onPage(page, 'send').click();
+    await page.locator('ion-alert').getByRole('button', { name: 'Send' }).click();
+    await expect(page.locator('ion-toast')).toContainText('New shipment units have been sent');
+
+    const found = await documentsWhere('shipment_units', 'barcode', code);
+    expect(found).toHaveLength(1);
+    const defective = await readDocument(`return_types/${DEMO_RETURN_TYPES.defective}`);
+    const { fields } = found[0];
+    expect(fields['barcode']).toEqual(text(code));
+    expect(fields['externalReference']).toEqual(text(code));
+    expect(fields['attributes']).toEqual(
+      list(
+        map({ name: text('Crate'), description: text('Crate'), value: text('  CR 8 ') }),
+        map({ name: text('Remark'), description: text('Remark'), value: text(remark) }),
+        map({ name: text('Urgent'), description: text('Urgent'), value: bool(true) }),
+        map({
+          name: text('Empty crate'),
+          description: text('Is the returned crate empty?'),
+          value: bool(false),
+        }),
+        map({
+          name: text('Articles'),
+          description: text('Scanned articles'),
+          value: list(map({ barcode: text(article), amount: whole(9007199254740990) })),
+        }),
+        map({
+          name: text('Return type'),
+          description: text('Selected return type'),
+          value: map({ ...defective.fields, id: text(DEMO_RETURN_TYPES.defective) }),
+        }),
+      ),
+    );
+    expect(fields['toLocation']).toEqual(text(S.tielDepot));
+    expect(fields['filterValues']).toEqual(list(text('korvel')));
+  });
+});

@@ -301,6 +301,26 @@ describe('AddShipmentUnitPage', () => {
       expect(textOf('unit-bar')).toBe('Shipment Unit: SU8');
     });
 
+    it.each(['', '   '])(
+      'takes no scan of "%s" as the code, though a format accepts every code',
+      async (scanned) => {
+        await openWizard({
+          settings: ONLY_ARTICLES,
+          extraDocuments: { 'barcode_formats/bcf-any': { name: 'Any', regex: '' } },
+        });
+        scanner().scanNext(scanned);
+        await tap('scan-shipment-unit');
+        expect(openAlert().options.message).toBe(`${scanned} is not a valid value.`);
+        await openAlert().tap('Ok');
+        await settleAll();
+        expect(textOf('wizard-title')).toBe('Step 1. Add Shipment Unit');
+        expect(shown('unit-bar')).toBe(false);
+        expect((find('wizard-next') as HTMLIonButtonElement).disabled).toBe(true);
+        await takeCode('anything');
+        expect(textOf('unit-bar')).toBe('Shipment Unit: anything');
+      },
+    );
+
     it('changes nothing and shows nothing when the scanner cannot be opened', async () => {
       await openWizard({ settings: ONLY_ARTICLES });
       scanner().failNext({ code: 'scanner/unavailable' });
@@ -386,6 +406,34 @@ describe('AddShipmentUnitPage', () => {
       expect(rows()).toEqual([['A1', 1]]);
       await tap('article-delete');
       expect(rows()).toEqual([]);
+    });
+
+    describe('at the largest amount the prompt takes', () => {
+      const LARGEST = '9007199254740991';
+      async function atLargest(): Promise<void> {
+        await onArticles();
+        page.scanArticleCode('A1');
+        fixture.detectChanges();
+        (root().querySelector('[data-testid="article-amount"]') as HTMLElement).click();
+        await settleAll();
+        await openAlert().tap('Confirm', { amount: LARGEST });
+        await settleAll();
+        expect(rows()).toEqual([['A1', Number(LARGEST)]]);
+      }
+
+      it.each([
+        { by: 'plus', more: () => page.addArticle(0) },
+        { by: 'a scan of the same code', more: () => page.scanArticleCode('A1') },
+      ])('counts no further by $by, and plus is disabled', async ({ more }) => {
+        await atLargest();
+        expect((find('article-plus') as HTMLIonButtonElement).disabled).toBe(true);
+        more();
+        fixture.detectChanges();
+        expect(textOf('article-amount')).toBe(LARGEST);
+        expect(rows()).toEqual([['A1', Number(LARGEST)]]);
+        await tap('article-minus');
+        expect((find('article-plus') as HTMLIonButtonElement).disabled).toBe(false);
+      });
     });
 
     describe('the amount prompt', () => {
@@ -536,6 +584,25 @@ describe('AddShipmentUnitPage', () => {
       ]);
       expect(kept.externalReference).toBe(' ORD 7 ');
     });
+
+    it.each([
+      { mode: 'adding', edit: undefined },
+      { mode: 'editing', edit: { unit: storedUnit({ externalReference: 'ORDER-9' }), index: 0 } },
+    ])(
+      'takes the unit code for an external reference of only blanks when $mode',
+      async ({ edit }) => {
+        await openWizard({ settings: { EngineersRegisterExternalReference: true } }, edit);
+        if (edit) {
+          await TestBed.inject(NewShipmentUnitService).addNewShipmentUnit(edit.unit, ANNA.uid);
+          expect((find('external-reference') as HTMLIonInputElement).value).toBe('ORDER-9');
+        } else {
+          await takeCode('SU1');
+        }
+        type('external-reference', ' \u00a0 ');
+        const [kept] = await saveAndReadKept();
+        expect(kept.externalReference).toBe(edit ? 'SU77' : 'SU1');
+      },
+    );
 
     it('offers the owner’s return types, each once after a back-office change; none gives null', async () => {
       await openWizard();

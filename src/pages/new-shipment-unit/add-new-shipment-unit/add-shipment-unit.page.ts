@@ -74,7 +74,9 @@ import {
   copyKeptValue,
   fieldsFromAttributes,
   judgeAmount,
+  MAX_ARTICLE_AMOUNT,
   NO_REGISTER_FLAGS,
+  oneMore,
   RegisterFlags,
   registerFlags,
   stepTitleKey,
@@ -231,6 +233,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     return flags.showIsUrgent || flags.showIsEmptyCrate || flags.showReturnTypes;
   });
   protected readonly compareReturnType = compareReturnType;
+  protected readonly maxArticleAmount = MAX_ARTICLE_AMOUNT;
   protected readonly busy = this.actions.busy;
 
   private readonly articleList = viewChild<IonList>('articleList');
@@ -455,12 +458,14 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
    * Takes a shipment unit code, scanned or typed, when no other is being checked: a valid one
    * becomes the unit's code and moves on; an invalid one is named in an alert, and no code is
    * taken until it has closed. Completes when the code is taken or the alert has closed.
+   * A scan that read nothing but blanks is no code, whatever the formats accept: the unit
+   * would go on without one, and Save on a later step would do nothing the user can see.
    */
   async scanShipmentUnitCode(code: string): Promise<void> {
     if (!this.allowScan()) return;
     this.allowScan.set(false);
     try {
-      if (this.validateCode(code)) {
+      if (code.trim() !== '' && this.validateCode(code)) {
         this.barcode.set(code);
         this.shipmentUnit.update((unit) => unit && { ...unit, barcode: code });
         this.moveToNextStep();
@@ -559,8 +564,9 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
 
   // ----- articles -----
 
+  /** One more; at the largest amount plus is disabled and nothing changes. */
   addArticle(index: number): void {
-    this.changeAmount(index, (amount) => amount + 1);
+    this.changeAmount(index, oneMore);
   }
 
   /** One fewer; at 1 the amount stays and the row's delete control shows instead. */
@@ -722,7 +728,10 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       filterValues: [...FILTER_VALUES],
     };
     if (this.isAdd() || flags.showExternalReference) {
-      completed.externalReference = this.externalReference() || (unit.barcode ?? '');
+      // A reference of only blanks shows as none (the list would show the unit without a
+      // name): the unit code stands in, as for an empty one. Other blanks stay as typed.
+      const typed = this.externalReference();
+      completed.externalReference = typed.trim() !== '' ? typed : (unit.barcode ?? '');
     }
     if (this.isAdd()) {
       const chosen = this.selectedStopLocation() ?? unit.toLocation;

@@ -90,6 +90,18 @@ export function stepTitleKey(step: WizardStep, isAdd: boolean): string {
 }
 
 /**
+ * The largest amount of an article: the largest whole number counted exactly, which the
+ * database keeps as a whole number (one above it would be kept as a fraction, and adding 1
+ * there changes nothing).
+ */
+export const MAX_ARTICLE_AMOUNT = Number.MAX_SAFE_INTEGER;
+
+/** One more, but never past the largest amount. */
+export function oneMore(amount: number): number {
+  return amount < MAX_ARTICLE_AMOUNT ? amount + 1 : amount;
+}
+
+/**
  * An article code into the list: one more of an article with exactly this code (case
  * matters), else a new article of 1 in front. The empty text changes nothing.
  */
@@ -98,7 +110,7 @@ export function withArticleCode(articles: readonly Article[], code: string): Art
   const index = articles.findIndex((article) => article.barcode === code);
   if (index < 0) return [{ barcode: code, amount: 1 }, ...articles];
   return articles.map((article, position) =>
-    position === index ? { ...article, amount: article.amount + 1 } : article,
+    position === index ? { ...article, amount: oneMore(article.amount) } : article,
   );
 }
 
