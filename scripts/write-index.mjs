@@ -25,7 +25,7 @@ export function tileSource(template) {
  * `emulators` (host and port of each); absent for the embedded backend, which loads nothing.
  */
 export function contentSecurityPolicy({ mapTileUrl, cloudConnection, emulators }) {
-  const connect = ["'self'", 'data:'];
+  const connect = ["'self'"];
   // Users' pictures are addresses the back office keeps, on any server; a picture runs no code.
   const images = ["'self'", 'data:', 'https:', tileSource(mapTileUrl)];
   if (emulators) {
