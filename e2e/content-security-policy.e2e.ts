@@ -144,7 +144,7 @@ test.describe('Content-Security-Policy', () => {
     expect(await violations(page)).toEqual([]);
   });
 
-  test('it refuses what the app never loads: inline script, other origins', async ({
+  test('it refuses what the app never loads: inline script, other origins, data: fetches and fonts', async ({
     page,
     browserIssues,
   }) => {
@@ -166,16 +166,29 @@ test.describe('Content-Security-Policy', () => {
         fetched: await fetchOf('https://example.org/data'),
         // No part of the app fetches a data: address (its icons are parsed where they are).
         fetchedData: await fetchOf('data:text/plain,korvel'),
+        // The app has no fonts of its own.
+        fontLoaded: await new FontFace('krvl-probe', 'url(data:font/woff2;base64,d09GMgABAAA=)')
+          .load()
+          .then(
+            () => true,
+            () => false,
+          ),
       };
     });
 
-    expect(outcome).toEqual({ inlineScriptRan: false, fetched: 'refused', fetchedData: 'refused' });
+    expect(outcome).toEqual({
+      inlineScriptRan: false,
+      fetched: 'refused',
+      fetchedData: 'refused',
+      fontLoaded: false,
+    });
     await expect
       .poll(() => violations(page))
       .toEqual([
         { directive: 'script-src-elem', blocked: 'inline' },
         { directive: 'connect-src', blocked: 'https://example.org/data' },
         { directive: 'connect-src', blocked: 'data' },
+        { directive: 'font-src', blocked: 'data' },
       ]);
   });
 });

@@ -51,7 +51,7 @@ export function contentSecurityPolicy({ mapTileUrl, cloudConnection, emulators }
     // Angular and Ionic put component styles and inline style attributes in the page.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${unique(images).join(' ')}`,
-    "font-src 'self' data:",
+    "font-src 'self'",
     `connect-src ${unique(connect).join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
