@@ -7,7 +7,7 @@ import {
   demoShipmentId,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenu, openMenuEntry, startSignedIn } from './journeys';
 
 // The start page carries the build's Content-Security-Policy; the app must run under it.
 
@@ -34,6 +34,16 @@ function recordViolations() {
 }
 
 const violations = (page: Page) => page.evaluate(() => window.cspViolations ?? []);
+
+/** For each `ion-icon`, whether it has drawn a picture: a shape of its SVG with a size on screen. */
+const iconsDrawn = (icons: Locator) =>
+  icons.evaluateAll((elements) =>
+    elements.map((icon) => {
+      const shape = icon.shadowRoot?.querySelector('svg path, svg circle, svg rect, svg polygon');
+      const box = shape?.getBoundingClientRect();
+      return !!box && box.width > 0 && box.height > 0;
+    }),
+  );
 
 /** What an image element has drawn: the address it shows and the picture's own width. */
 const drawn = (image: Locator) =>
@@ -83,6 +93,11 @@ test.describe('Content-Security-Policy', () => {
     await expect(page).toHaveURL(/\/settings$/);
     await openMenuEntry(page, 'account');
     await expect(page.locator('krvl-page-account .krvl-account-name')).toHaveText('Anna de Vries');
+    // The icons are drawn from the app's own code, with nothing fetched for them.
+    await openMenu(page);
+    const entryIcons = page.locator('ion-menu ion-item ion-icon');
+    await expect(entryIcons).toHaveCount(8);
+    await expect.poll(() => iconsDrawn(entryIcons)).toEqual(Array(8).fill(true));
 
     expect(await violations(page)).toEqual([]);
   });
@@ -129,7 +144,7 @@ test.describe('Content-Security-Policy', () => {
     expect(await violations(page)).toEqual([]);
   });
 
-  test('it refuses what the app never loads: inline script, other origins', async ({
+  test('it refuses what the app never loads: inline script, other origins, data: fetches and fonts', async ({
     page,
     browserIssues,
   }) => {
@@ -141,22 +156,39 @@ test.describe('Content-Security-Policy', () => {
       const script = document.createElement('script');
       script.textContent = 'window.inlineScriptRan = true';
       document.head.append(script);
-      const fetched = await fetch('https://example.org/data').then(
-        () => 'reached',
-        () => 'refused',
-      );
+      const fetchOf = (address: string) =>
+        fetch(address).then(
+          () => 'reached',
+          () => 'refused',
+        );
       return {
         inlineScriptRan: (window as { inlineScriptRan?: boolean }).inlineScriptRan === true,
-        fetched,
+        fetched: await fetchOf('https://example.org/data'),
+        // No part of the app fetches a data: address (its icons are parsed where they are).
+        fetchedData: await fetchOf('data:text/plain,korvel'),
+        // The app has no fonts of its own.
+        fontLoaded: await new FontFace('krvl-probe', 'url(data:font/woff2;base64,d09GMgABAAA=)')
+          .load()
+          .then(
+            () => true,
+            () => false,
+          ),
       };
     });
 
-    expect(outcome).toEqual({ inlineScriptRan: false, fetched: 'refused' });
+    expect(outcome).toEqual({
+      inlineScriptRan: false,
+      fetched: 'refused',
+      fetchedData: 'refused',
+      fontLoaded: false,
+    });
     await expect
       .poll(() => violations(page))
       .toEqual([
         { directive: 'script-src-elem', blocked: 'inline' },
         { directive: 'connect-src', blocked: 'https://example.org/data' },
+        { directive: 'connect-src', blocked: 'data' },
+        { directive: 'font-src', blocked: 'data' },
       ]);
   });
 });

@@ -25,7 +25,7 @@ export function tileSource(template) {
  * `emulators` (host and port of each); absent for the embedded backend, which loads nothing.
  */
 export function contentSecurityPolicy({ mapTileUrl, cloudConnection, emulators }) {
-  const connect = ["'self'", 'data:'];
+  const connect = ["'self'"];
   // Users' pictures are addresses the back office keeps, on any server; a picture runs no code.
   const images = ["'self'", 'data:', 'https:', tileSource(mapTileUrl)];
   if (emulators) {
@@ -51,7 +51,7 @@ export function contentSecurityPolicy({ mapTileUrl, cloudConnection, emulators }
     // Angular and Ionic put component styles and inline style attributes in the page.
     "style-src 'self' 'unsafe-inline'",
     `img-src ${unique(images).join(' ')}`,
-    "font-src 'self' data:",
+    "font-src 'self'",
     `connect-src ${unique(connect).join(' ')}`,
     "worker-src 'self'",
     "manifest-src 'self'",
