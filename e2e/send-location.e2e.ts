@@ -267,6 +267,26 @@ test.describe('the send-location page and its map', () => {
     );
   });
 
+  test('the map credit’s link opens beside the app, which stays on its page', async ({
+    page,
+    context,
+  }) => {
+    // Answered here, so nothing leaves this machine (the last route registered runs first).
+    await context.route('https://www.openstreetmap.org/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>Copyright</title>' }),
+    );
+    await openByHand(page, context, 500);
+
+    const opened = context.waitForEvent('page');
+    await page$(page).locator('.leaflet-control-attribution a').click();
+    const credit = await opened;
+
+    await expect(credit).toHaveURL('https://www.openstreetmap.org/copyright');
+    expect(await credit.evaluate(() => window.opener)).toBeNull();
+    await expect(page).toHaveURL(/\/send-location$/);
+    await expect(marker(page, 'homeIcon')).toHaveCount(1);
+  });
+
   test('turning the phone re-measures the map: tiles fill it to its new edges', async ({
     page,
     context,

@@ -22,8 +22,9 @@ export const DEFAULT_MAP_CENTER: L.LatLngTuple = [51.446047, 5.481955];
 export const DEFAULT_MAP_ZOOM = 6;
 /** The highest zoom level the tile service draws. */
 export const MAP_MAX_ZOOM = 19;
+/** The credit's link opens beside the app (a tab of its own, or the phone's browser). */
 export const MAP_ATTRIBUTION =
-  '&copy; <a href="https://www.openstreetmap.org/copyright">OpenStreetMap</a> contributors';
+  '&copy; <a href="https://www.openstreetmap.org/copyright" target="_blank" rel="noopener noreferrer">OpenStreetMap</a> contributors';
 
 /**
  * Leaflet's style sheet is copied to the assets by the build (see angular.json) and linked when
