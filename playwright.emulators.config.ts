@@ -2,7 +2,7 @@ import { defineConfig } from '@playwright/test';
 import base from './playwright.config';
 import { EMULATOR_JOURNEY } from './e2e-emulators/emulator-journey-settings';
 
-// The sign-in journey against the official emulators (Firestore, Auth, Functions with the
+// The journeys against the official emulators (Firestore, Auth, Functions with the
 // stand-in checkAppVersion), on a Firebase build made for them. The global setup starts,
 // seeds, builds and serves; the browser settings are those of the embedded journeys.
 export default defineConfig({

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// The backend of the sign-in journeys on the official emulators, as one process: starts the
+// The backend of the journeys on the official emulators, as one process: starts the
 // Firestore, Auth and Functions emulators, seeds the demo data, builds the app against them and
 // serves it. Prints one JSON line when ready ({"ready":true}) or when it cannot run here
 // ({"missing":"<reason>"}); stops everything it started on SIGTERM or SIGINT.
@@ -167,7 +167,7 @@ if (!jar) {
   console.log(
     JSON.stringify({
       missing:
-        'Java or the Firestore emulator jar is missing (set FIRESTORE_EMULATOR_JAR): the sign-in journey on the emulators was not run.',
+        'Java or the Firestore emulator jar is missing (set FIRESTORE_EMULATOR_JAR): the journeys on the emulators were not run.',
     }),
   );
   process.exit(0);

@@ -30,6 +30,8 @@ const orderForm = (page: Page) => page.locator('ion-modal krvl-add-return-label-
 const newOrders = (page: Page) => page.locator('.krvl-new-orders ion-item-sliding');
 const alert = (page: Page) => page.locator('ion-alert');
 const toast = (page: Page) => page.locator('ion-toast');
+const LIST_STOPPED =
+  'This list has stopped updating and may be out of date. Open the page again to try again.';
 
 /** A unit as the wizard keeps it for Anna. */
 function keptUnit(serial: number) {
@@ -301,7 +303,7 @@ test.describe('live reads that fail', () => {
     await expect(overviewRows(page).first()).toBeVisible();
   });
 
-  test('the overview list fails after it delivered: it keeps its rows', async ({
+  test('the overview list fails after it delivered: it keeps its rows and says it stopped updating', async ({
     page,
     browserIssues,
   }) => {
@@ -316,6 +318,9 @@ test.describe('live reads that fail', () => {
       .poll(async () => ((await controls(page).liveReads()) as string[]).length)
       .toBeLessThan(running);
     await expect(overviewRows(page)).toHaveCount(shown);
+    await expect(page.locator('krvl-overview-page .krvl-list-stopped:visible')).toHaveText(
+      LIST_STOPPED,
+    );
     await openMenuEntry(page, 'settings');
     await expect(page.locator('krvl-page-settings ion-title')).toHaveText('Settings');
   });
@@ -339,7 +344,7 @@ test.describe('live reads that fail', () => {
     await expect(page.locator('krvl-page-add-absence-registration')).toHaveCount(1);
   });
 
-  test('the absence list fails after it delivered: it keeps its rows', async ({
+  test('the absence list fails after it delivered: it keeps its rows and says it stopped updating', async ({
     page,
     browserIssues,
   }) => {
@@ -353,6 +358,9 @@ test.describe('live reads that fail', () => {
     await controls(page).failNext('liveAfterFirst', { code: 'unavailable' });
     await expect.poll(() => controls(page).liveReads()).not.toContain('absence_registrations');
     await expect(rows).toHaveCount(shown);
+    await expect(
+      page.locator('krvl-page-absence-registrations-overview [data-message="list-stopped"]'),
+    ).toHaveText(LIST_STOPPED);
   });
 
   test('the ordered labels fail before their first delivery: the New tab still adds and sends', async ({

@@ -1,5 +1,5 @@
-// `npm test`: every tier in order — lint, type check, unit, contract, end to end, the sign-in
-// journey on the emulators — each run even when an earlier one failed, so one run shows every
+// `npm test`: every tier in order — lint, type check, unit, contract, end to end, the journeys
+// on the emulators — each run even when an earlier one failed, so one run shows every
 // failure. Counts come from the runners' JSON reports; lint and the type check count as one
 // test each. The last line printed is "N passed, N failed" (", N skipped" when any were), which
 // CI reads.
@@ -117,7 +117,7 @@ const tiers = [
     count: countFromPlaywright,
   },
   {
-    // The sign-in journey on the official emulators; its global setup starts, seeds, builds
+    // The journeys on the official emulators; their global setup starts, seeds, builds
     // and serves (or skips with one line when the Firestore emulator is missing).
     name: 'emulators',
     steps: [
