@@ -712,6 +712,29 @@ describe('AddShipmentUnitPage', () => {
       expect(kept.barcode).toBe('SU44');
     });
 
+    it.each([
+      {
+        left: 'an article code typed but not added',
+        fill: () => type('article-code', 'A1'),
+        articles: [{ barcode: 'A1', amount: 1 }],
+      },
+      {
+        left: 'a typed article code already in the list',
+        fill: () => {
+          page.scanArticleCode('A1');
+          type('article-code', 'A1');
+        },
+        articles: [{ barcode: 'A1', amount: 2 }],
+      },
+    ])('keeps $left on Save', async ({ fill, articles }) => {
+      await openWizard({ settings: ONLY_ARTICLES });
+      await takeCode('SU1');
+      fill();
+      const [kept] = await saveAndReadKept();
+      expect(kept.barcode).toBe('SU1');
+      expect(kept.attributes?.find((a) => a.name === 'Articles')?.value).toEqual(articles);
+    });
+
     it('saves once however often Save is tapped', async () => {
       await openWizard({ settings: NOTHING_ON });
       await takeCode('SU1');

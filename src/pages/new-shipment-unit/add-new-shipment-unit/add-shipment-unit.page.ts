@@ -678,6 +678,12 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       await this.scanShipmentUnitCode(this.shipmentUnitCode());
       if (this.barcode() === '') return;
     }
+    // Add mode: an article code typed but not yet added goes into the list, as Next adds it;
+    // Save would otherwise drop it without a word.
+    if (this.isAdd() && this.flags().showArticles && this.articleCode() !== '') {
+      this.scanArticleCode(this.articleCode());
+      this.articleCode.set('');
+    }
     const user = this.auth.User;
     if (!user) return;
     this.saving = true;
