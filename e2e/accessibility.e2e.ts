@@ -633,3 +633,63 @@ test.describe('form messages for a screen reader', () => {
     await expect(wizard.getByRole('alert')).toHaveText(['Shipment unit code is mandatory']);
   });
 });
+
+/**
+ * Back from a pushed page by the keyboard: the entry that opened it takes the focus again, so a
+ * screen reader reads where the user came back to and Tab goes on from there (the focus went to
+ * the page's title, and the user had to find the entry again from the top).
+ */
+test.describe('the keyboard back from a pushed page', () => {
+  const settings = 'krvl-page-settings';
+  const choice = 'krvl-page-set-stoplocation';
+  const arnhem = `${choice} .krvl-stoplocation-candidate:nth-child(2)`;
+  for (const { from, entries, entry, pushed } of [
+    {
+      from: settings,
+      entries: [],
+      entry: { name: 'From StoplocationRVL-DC01', at: `${settings} [data-entry="from"]` },
+      pushed: choice,
+    },
+    {
+      from: settings,
+      entries: [],
+      entry: { name: 'To StoplocationRVL-TIE01', at: `${settings} [data-entry="to"]` },
+      pushed: choice,
+    },
+    {
+      from: choice,
+      // The second row's: the first row's button would take the focus by Tab order too.
+      entries: ['From StoplocationRVL-DC01', 'RVL-ARN01 - Rivierland Arnhem Centrum'],
+      entry: { name: 'Show details', at: `${arnhem} .krvl-candidate-details` },
+      pushed: 'krvl-page-stoplocation-detail',
+    },
+  ]) {
+    test(`${pushed} opened by "${entry.name}" and left by Back: "${entry.name}" has the focus`, async ({
+      page,
+    }) => {
+      await startSignedIn(page, anna.email);
+      await openMenuEntry(page, 'settings');
+      await expect(page.locator(`${settings} .krvl-stoplocation-reference`).last()).not.toBeEmpty();
+      await expect(page.locator(`${settings} ion-header ion-title`)).toBeFocused();
+      // On the way: the settings entry that opens the choice, then the row before the button.
+      for (const [index, name] of entries.entries()) {
+        await tabTo(page, name);
+        if (index === 0) {
+          await page.keyboard.press('Enter');
+          await expect(page.locator(`${choice} ion-header ion-title`)).toBeFocused();
+        }
+      }
+      await tabTo(page, entry.name);
+      await page.keyboard.press('Enter');
+      await expect(page.locator(`${pushed} ion-header ion-title`)).toBeFocused();
+      await tabTo(page, 'Back', 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect(page.locator(entry.at)).toBeFocused();
+      expect(await focusNow(page)).toEqual({
+        name: expect.stringContaining(entry.name.slice(0, 12)),
+        drawn: true,
+      });
+      await expect(page.locator(`${from} ion-header ion-title`)).not.toBeFocused();
+    });
+  }
+});
