@@ -632,6 +632,39 @@ test.describe('form messages for a screen reader', () => {
     await wizard.locator('[data-testid="unit-code"] input').press('Enter');
     await expect(wizard.getByRole('alert')).toHaveText(['Shipment unit code is mandatory']);
   });
+
+  /**
+   * The absence form's errors sit in its list, where an alert region is not allowed: each is tied
+   * to its field instead and read with it (they were shown only, and a reader said nothing of
+   * them). Ionic gives a date line's button only a name, so there the error is part of the name.
+   */
+  test('the absence form: each field left empty is read with its error', async ({ page }) => {
+    await startSignedIn(page, anna.email, { lastVisitedPage: 'AbsenceRegistrationsOverviewPage' });
+    await page.locator('krvl-page-absence-registrations-overview [data-action="add"]').click();
+    const form = page.locator('ion-modal krvl-page-add-absence-registration');
+    const reason = form.getByRole('textbox', { name: 'Reason of absence', exact: true });
+    await expect(reason).toHaveAccessibleDescription('');
+    await form.locator('[data-action="save"]').click();
+    await expect(form.locator('.krvl-field-error')).toHaveCount(3);
+    for (const [field, error] of [
+      ['Reason of absence', 'Reason is required'],
+      ['Absence from', 'From date is required'],
+      ['Absence until', 'To date is required'],
+    ] as const) {
+      const textbox = form.getByRole('textbox', { name: field, exact: true });
+      await expect(textbox, field).toHaveAccessibleDescription(error);
+      await expect(textbox, field).toHaveAttribute('aria-invalid', 'true');
+      if (field !== 'Reason of absence') {
+        // The date line's button, the Tab stop that opens the picker.
+        await expect(
+          form.getByRole('button', { name: `${field}, ${error}`, exact: true }),
+        ).toBeVisible();
+      }
+    }
+    await reason.fill('Dentist');
+    await expect(reason).toHaveAccessibleDescription('');
+    await expect(reason).not.toHaveAttribute('aria-invalid', 'true');
+  });
 });
 
 /**
