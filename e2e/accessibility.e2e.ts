@@ -632,4 +632,97 @@ test.describe('form messages for a screen reader', () => {
     await wizard.locator('[data-testid="unit-code"] input').press('Enter');
     await expect(wizard.getByRole('alert')).toHaveText(['Shipment unit code is mandatory']);
   });
+
+  /**
+   * The absence form's errors sit in its list, where an alert region is not allowed: each is tied
+   * to its field instead and read with it (they were shown only, and a reader said nothing of
+   * them). Ionic gives a date line's button only a name, so there the error is part of the name.
+   */
+  test('the absence form: each field left empty is read with its error', async ({ page }) => {
+    await startSignedIn(page, anna.email, { lastVisitedPage: 'AbsenceRegistrationsOverviewPage' });
+    await page.locator('krvl-page-absence-registrations-overview [data-action="add"]').click();
+    const form = page.locator('ion-modal krvl-page-add-absence-registration');
+    const reason = form.getByRole('textbox', { name: 'Reason of absence', exact: true });
+    await expect(reason).toHaveAccessibleDescription('');
+    await form.locator('[data-action="save"]').click();
+    await expect(form.locator('.krvl-field-error')).toHaveCount(3);
+    for (const [field, error] of [
+      ['Reason of absence', 'Reason is required'],
+      ['Absence from', 'From date is required'],
+      ['Absence until', 'To date is required'],
+    ] as const) {
+      const textbox = form.getByRole('textbox', { name: field, exact: true });
+      await expect(textbox, field).toHaveAccessibleDescription(error);
+      await expect(textbox, field).toHaveAttribute('aria-invalid', 'true');
+      if (field !== 'Reason of absence') {
+        // The date line's button, the Tab stop that opens the picker.
+        await expect(
+          form.getByRole('button', { name: `${field}, ${error}`, exact: true }),
+        ).toBeVisible();
+      }
+    }
+    await reason.fill('Dentist');
+    await expect(reason).toHaveAccessibleDescription('');
+    await expect(reason).not.toHaveAttribute('aria-invalid', 'true');
+  });
+});
+
+/**
+ * Back from a pushed page by the keyboard: the entry that opened it takes the focus again, so a
+ * screen reader reads where the user came back to and Tab goes on from there (the focus went to
+ * the page's title, and the user had to find the entry again from the top).
+ */
+test.describe('the keyboard back from a pushed page', () => {
+  const settings = 'krvl-page-settings';
+  const choice = 'krvl-page-set-stoplocation';
+  const arnhem = `${choice} .krvl-stoplocation-candidate:nth-child(2)`;
+  for (const { from, entries, entry, pushed } of [
+    {
+      from: settings,
+      entries: [],
+      entry: { name: 'From StoplocationRVL-DC01', at: `${settings} [data-entry="from"]` },
+      pushed: choice,
+    },
+    {
+      from: settings,
+      entries: [],
+      entry: { name: 'To StoplocationRVL-TIE01', at: `${settings} [data-entry="to"]` },
+      pushed: choice,
+    },
+    {
+      from: choice,
+      // The second row's: the first row's button would take the focus by Tab order too.
+      entries: ['From StoplocationRVL-DC01', 'RVL-ARN01 - Rivierland Arnhem Centrum'],
+      entry: { name: 'Show details', at: `${arnhem} .krvl-candidate-details` },
+      pushed: 'krvl-page-stoplocation-detail',
+    },
+  ]) {
+    test(`${pushed} opened by "${entry.name}" and left by Back: "${entry.name}" has the focus`, async ({
+      page,
+    }) => {
+      await startSignedIn(page, anna.email);
+      await openMenuEntry(page, 'settings');
+      await expect(page.locator(`${settings} .krvl-stoplocation-reference`).last()).not.toBeEmpty();
+      await expect(page.locator(`${settings} ion-header ion-title`)).toBeFocused();
+      // On the way: the settings entry that opens the choice, then the row before the button.
+      for (const [index, name] of entries.entries()) {
+        await tabTo(page, name);
+        if (index === 0) {
+          await page.keyboard.press('Enter');
+          await expect(page.locator(`${choice} ion-header ion-title`)).toBeFocused();
+        }
+      }
+      await tabTo(page, entry.name);
+      await page.keyboard.press('Enter');
+      await expect(page.locator(`${pushed} ion-header ion-title`)).toBeFocused();
+      await tabTo(page, 'Back', 'Shift+Tab');
+      await page.keyboard.press('Enter');
+      await expect(page.locator(entry.at)).toBeFocused();
+      expect(await focusNow(page)).toEqual({
+        name: expect.stringContaining(entry.name.slice(0, 12)),
+        drawn: true,
+      });
+      await expect(page.locator(`${from} ion-header ion-title`)).not.toBeFocused();
+    });
+  }
 });
