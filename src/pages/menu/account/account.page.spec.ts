@@ -143,6 +143,12 @@ describe('AccountPage', () => {
         expect(element.querySelector('[data-stoplocation] h3')?.textContent?.trim()).toBe(
           otherLabel,
         );
+        // In the address's own place: From above To.
+        expect(
+          [...element.querySelectorAll('.krvl-account-address h3')].map((node) =>
+            node.textContent?.trim(),
+          ),
+        ).toEqual(['From', 'To']);
       },
     );
 

@@ -1,7 +1,6 @@
 import {
   ChangeDetectionStrategy,
   Component,
-  computed,
   inject,
   OnDestroy,
   OnInit,
@@ -87,6 +86,13 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
             <p>{{ from.street }} {{ from.houseNumber }} {{ from.extension }}</p>
             <p>{{ from.zipCode }} {{ from.city }} {{ from.country }}</p>
           </div>
+        } @else if (fromAddressFailed()) {
+          <div class="krvl-account-address" data-address-failed="from">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.FROM_ADDRESS' | translate }}</h3>
+            <p class="krvl-account-address-failed">
+              {{ 'ACCOUNT.ADDRESS_LOAD_FAILED' | translate }}
+            </p>
+          </div>
         }
         @if (toStopLocation(); as to) {
           <div class="krvl-account-address" data-stoplocation="to">
@@ -94,10 +100,9 @@ import { RenewOnLanguage } from '../../../app/renew-on-language.directive';
             <p>{{ to.street }} {{ to.houseNumber }} {{ to.extension }}</p>
             <p>{{ to.zipCode }} {{ to.city }} {{ to.country }}</p>
           </div>
-        }
-        @for (side of unreadAddresses(); track side.key) {
-          <div class="krvl-account-address" [attr.data-address-failed]="side.key">
-            <h3 class="krvl-account-address-label">{{ side.label | translate }}</h3>
+        } @else if (toAddressFailed()) {
+          <div class="krvl-account-address" data-address-failed="to">
+            <h3 class="krvl-account-address-label">{{ 'ACCOUNT.TO_ADDRESS' | translate }}</h3>
             <p class="krvl-account-address-failed">
               {{ 'ACCOUNT.ADDRESS_LOAD_FAILED' | translate }}
             </p>
@@ -188,14 +193,6 @@ export class AccountPage implements OnInit, OnDestroy {
   /** The live read of that side's stop location failed before it showed an address. */
   readonly fromAddressFailed = signal(false);
   readonly toAddressFailed = signal(false);
-  protected readonly unreadAddresses = computed(() => [
-    ...(this.fromAddressFailed() && !this.fromStopLocation()
-      ? [{ key: 'from', label: 'ACCOUNT.FROM_ADDRESS' }]
-      : []),
-    ...(this.toAddressFailed() && !this.toStopLocation()
-      ? [{ key: 'to', label: 'ACCOUNT.TO_ADDRESS' }]
-      : []),
-  ]);
   readonly packageName = signal('');
   readonly versionNumber = signal('');
   readonly environment = signal('');
