@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { finalize } from 'rxjs';
+import { finalize, Subject } from 'rxjs';
 import { AppSession } from '../../../app/app-session.service';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FakeModal } from '../../../platform/capacitor/fake-modal-controller';
 import { DocumentData } from '../../../platform/document-database';
+import { Owner } from '../../../models/owner';
+import { StopLocation } from '../../../models/stop-location';
 import { OwnerService } from '../../../services/owner.service';
 import { ReturnLabelOrderService } from '../../../services/return-label-order.service';
 import { StopLocationService } from '../../../services/stop-location.service';
@@ -275,6 +277,40 @@ describe('AddReturnLabelOrderPage', () => {
       await settle();
 
       expect(backend.toasts).toEqual([]);
+    });
+
+    it('says "No Return Location" for a Save while the owners and addresses are on their way', async () => {
+      // The user's "from" stop location is the order's address until the addresses come, but the
+      // choice shows none of it: an order saved then would carry an address nobody chose.
+      backend = await setUpReturnLabelPages();
+      const owners = new Subject<Owner[]>();
+      const addresses = new Subject<StopLocation[]>();
+      vi.spyOn(TestBed.inject(OwnerService), 'getOwnersForUser').mockReturnValue(owners);
+      vi.spyOn(TestBed.inject(StopLocationService), 'getStopLocationsForOwner').mockReturnValue(
+        addresses,
+      );
+      modal = await backend.modals.create({ component: AddReturnLabelOrderPage });
+      await modal.present();
+      form = modal.instance<AddReturnLabelOrderPage>();
+      await settled();
+      expect(choices('stop-location')).toEqual([]);
+
+      form.chooseQuantity(25);
+      await form.saveReturnLabelOrder();
+
+      expect(backend.alerts.map((alert) => alert.header)).toEqual(['No Return Location']);
+      expect(await newOrders()).toEqual([]);
+      expect(backend.modals.openModals).toHaveLength(1);
+
+      owners.next([{ id: 'o1', stopLocations: { s2: true } } as unknown as Owner]);
+      addresses.next([{ id: 's2', receiverName: 'Depot East' } as StopLocation]);
+      await settled();
+      const closed = saved();
+      await form.saveReturnLabelOrder();
+      expect(await closed).toBe(ORDER_SAVED);
+      expect(await newOrders()).toEqual([
+        expect.objectContaining({ stopLocation: 's2', receiverName: 'Depot East', quantity: 25 }),
+      ]);
     });
 
     it('stores one order for two taps on Save', async () => {

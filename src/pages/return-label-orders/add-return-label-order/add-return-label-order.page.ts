@@ -237,7 +237,8 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
   }
 
   /**
-   * Refuses an order without a return address or a quantity; otherwise stores it and closes.
+   * Refuses an order without an offered return address or a quantity; otherwise stores it and
+   * closes.
    * When storing fails the form stays open with its choices and says so.
    */
   saveReturnLabelOrder(): Promise<void | undefined> {
@@ -245,7 +246,10 @@ export class AddReturnLabelOrderPage implements OnInit, OnDestroy {
       const order = this.returnLabelOrder();
       const user = this.auth.User;
       if (!user) return;
-      if (!order.stopLocation) {
+      // Until the addresses have come the order holds the user's "from" stop location, which the
+      // choice does not show: only an address offered in it counts as chosen.
+      const offered = this.stopLocations().some((address) => address.id === order.stopLocation);
+      if (!order.stopLocation || !offered) {
         await this.feedback.inform({
           title: { key: 'RETURN_LABEL_ORDERS.ADD.NO_RETURN_LOCATION.TITLE' },
           message: { key: 'RETURN_LABEL_ORDERS.ADD.NO_RETURN_LOCATION.MESSAGE' },

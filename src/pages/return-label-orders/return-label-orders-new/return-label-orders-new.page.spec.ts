@@ -242,6 +242,52 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(await sent()).toEqual({});
     });
 
+    it.each([
+      ['before the stored orders have been read', false],
+      ['after reading them failed', true],
+    ])('%s reads them first and asks to send them', async (_case, readFailsFirst) => {
+      backend = await setUpReturnLabelPages();
+      service = TestBed.inject(ReturnLabelOrderService);
+      await service.addNewReturnLabelOrder(order(MARCH_5, 'Depot North', 25), ANNA.uid);
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      if (readFailsFirst) vi.spyOn(backend.storage, 'get').mockRejectedValueOnce(new Error('busy'));
+      fixture = TestBed.createComponent(ReturnLabelOrdersNewPage);
+      page = fixture.componentInstance;
+      fixture.componentRef.setInput('active', true);
+      fixture.detectChanges();
+      if (readFailsFirst) {
+        const element = await rendered();
+        expect(textsOf(element, '.krvl-load-failed')).toHaveLength(1);
+      }
+
+      const sending = page.sendNewReturnLabelOrders();
+      await vi.waitFor(() => expect(backend.alerts).toHaveLength(1));
+      expect(backend.alerts.map((alert) => alert.header)).toEqual(['Send return label orders?']);
+      await backend.alerts[0].tap('Send');
+      await sending;
+
+      expect(Object.keys(await sent())).toHaveLength(1);
+      expect(backend.toasts).toEqual(['New return label orders have been sent']);
+    });
+
+    it('says the send failed, not that there is nothing to send, when the orders still cannot be read', async () => {
+      backend = await setUpReturnLabelPages();
+      await backend.storage.set(`newReturnLabelOrders/${ANNA.uid}`, 'garbled');
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      fixture = TestBed.createComponent(ReturnLabelOrdersNewPage);
+      page = fixture.componentInstance;
+      fixture.componentRef.setInput('active', true);
+      fixture.detectChanges();
+      await rendered();
+
+      await page.sendNewReturnLabelOrders();
+
+      expect(backend.alerts).toEqual([]);
+      expect(backend.toasts).toEqual([
+        'The return label orders could not be sent. They are kept; please try again.',
+      ]);
+    });
+
     it('asks first; Cancel sends nothing', async () => {
       await open([order(MARCH_5, 'Depot North', 25)]);
       await rendered();

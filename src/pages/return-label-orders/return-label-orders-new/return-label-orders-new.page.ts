@@ -276,6 +276,17 @@ export class ReturnLabelOrdersNewPage {
   async sendNewReturnLabelOrders(): Promise<void | undefined> {
     if (this.adding.busy()) return undefined;
     return this.changing.run(async () => {
+      // Until the stored orders have been read the shown list says nothing about them: an
+      // empty one must not be taken for "nothing to send".
+      if (!this.isLoaded() || this.loadFailed()) {
+        const mark = this.feedback.sessionMark();
+        await this.loadNewReturnLabelOrders();
+        if (!this.session.holds(mark)) return;
+        if (this.loadFailed()) {
+          await this.feedback.showToast({ key: 'RETURN_LABEL_ORDERS.NEW.SEND_FAILED' }, mark);
+          return;
+        }
+      }
       if (this.newReturnLabelOrders().length === 0) {
         await this.whileAsking(() =>
           this.feedback.inform({
