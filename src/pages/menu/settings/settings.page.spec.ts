@@ -12,16 +12,13 @@ import {
   stopLocationDocument,
   userDocument,
 } from '../../../services/testing/service-fixtures';
-import { OwnerService } from '../../../services/owner.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { UserService } from '../../../services/user.service';
 import {
   loadSignedInUser,
-  openWith,
   PageTestBackend,
   setUpPageTests,
 } from '../../stopLocation/testing/page-test-setup';
-import { SetStopLocationPage } from '../../stopLocation/set-stoplocation/set-stoplocation.page';
 import { SettingsPage } from './settings.page';
 
 function documents(user: Record<string, unknown>): DocumentsByPath {
@@ -72,10 +69,7 @@ describe('SettingsPage', () => {
   }
 
   beforeEach(() => vi.spyOn(console, 'error').mockImplementation(() => undefined));
-  afterEach(() => {
-    vi.restoreAllMocks();
-    openWith(null);
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   describe('getFromAndToStopLocations', () => {
     it('shows the references of both stop locations once they have been read', async () => {
@@ -238,52 +232,6 @@ describe('SettingsPage', () => {
         { url: '/set-stoplocation', state: { type: StopLocationType.TO, selectedId: 'sl-b' } },
       ]);
     });
-
-    it.each([
-      ['from', (page: SettingsPage) => page.setFromStopLocation(), ['sl-x']],
-      // The old "to" is listed by the new owner too: it was removed, so it is not checked.
-      ['to', (page: SettingsPage) => page.setToStopLocation(), []],
-    ])(
-      'opens the %s choice checked as a "from" choice still waiting for its owner left it',
-      async (_, open, checked) => {
-        const { page } = await createPage(WITH_BOTH);
-        await page.getFromAndToStopLocations();
-        await backend.database.writeAsBackOffice(
-          'owners/own-2',
-          ownerDocument('own-2', { stopLocations: { 'sl-b': true, 'sl-x': true } }),
-        );
-        const owners = TestBed.inject(OwnerService);
-        const read = owners.getOwnerPromise.bind(owners);
-        let release!: () => void;
-        const held = new Promise<void>((resolve) => (release = resolve));
-        vi.spyOn(owners, 'getOwnerPromise').mockImplementation(async (id, options) => {
-          await held;
-          return read(id, options);
-        });
-        // Back from the choice of another owner's location, and tapped again at once.
-        const choosing = TestBed.inject(UserService).setFromStopLocation({
-          id: 'sl-x',
-          owner: 'own-2',
-        });
-        const opening = open(page);
-        release();
-        await Promise.all([choosing, opening]);
-
-        expect(backend.forwardNavigations).toHaveLength(1);
-        openWith(backend.forwardNavigations[0].state as object);
-        const choice = TestBed.createComponent(SetStopLocationPage);
-        await choice.componentInstance.getStopLocation();
-        choice.detectChanges();
-        const element: HTMLElement = choice.nativeElement;
-        const rows = [...element.querySelectorAll<HTMLElement>('ion-item[data-id]')];
-        expect(rows.length).toBeGreaterThan(0);
-        expect(
-          rows
-            .filter((row) => row.querySelector('ion-icon.krvl-check') !== null)
-            .map((row) => row.dataset['id']),
-        ).toEqual(checked);
-      },
-    );
 
     it('opens one choice for a double tap', async () => {
       const { page } = await createPage(WITH_BOTH);

@@ -16,7 +16,6 @@ import { OneAtATime } from '../../../app/one-at-a-time';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
-import { User } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { UserService } from '../../../services/user.service';
@@ -127,29 +126,26 @@ export class SettingsPage {
   }
 
   setFromStopLocation(): Promise<boolean> {
-    return this.openSetStopLocationPage(StopLocationType.FROM, (user) => user?.fromStopLocation);
+    return this.openSetStopLocationPage({
+      type: StopLocationType.FROM,
+      selectedId: this.auth.User?.fromStopLocation,
+    });
   }
 
   setToStopLocation(): Promise<boolean> {
     // The entry is disabled until the "from" location shows; a tap that slips through does nothing.
     if (!this.fromStopLocation()) return Promise.resolve(false);
-    return this.openSetStopLocationPage(StopLocationType.TO, (user) => user?.toStopLocation);
+    return this.openSetStopLocationPage({
+      type: StopLocationType.TO,
+      selectedId: this.auth.User?.toStopLocation,
+    });
   }
 
-  /**
-   * A second tap while the choice opens opens nothing (false). The id chosen so far is taken once
-   * a choice still under way has been made (a "from" of another owner waits for that owner), so
-   * the check mark stands by the latest choice.
-   */
-  private async openSetStopLocationPage(
-    type: StopLocationType,
-    selectedIdOf: (user: User | undefined) => string | undefined,
-  ): Promise<boolean> {
-    const opened = await this.choiceOpening.run(async () => {
-      await this.userService.whenChangesApplied();
-      const state: SetStopLocationParams = { type, selectedId: selectedIdOf(this.auth.User) };
-      return this.nav.navigateForward(pageUrl('SetStopLocationPage'), { state });
-    });
+  /** A second tap while the choice opens opens nothing (false). */
+  private async openSetStopLocationPage(state: SetStopLocationParams): Promise<boolean> {
+    const opened = await this.choiceOpening.run(() =>
+      this.nav.navigateForward(pageUrl('SetStopLocationPage'), { state }),
+    );
     return opened ?? false;
   }
 
