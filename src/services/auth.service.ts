@@ -313,7 +313,8 @@ export class AuthService {
   /**
    * Makes the stop location the held user's "from" location. For another owner's location the
    * owner is read first and then applied together with the cleared "to" location, so a failed
-   * read leaves the record as it was.
+   * read leaves the record as it was. Should somebody else's record be held once the owner is
+   * read (a sign-out and another sign-in came meanwhile), it fails and changes nothing.
    */
   async setFromStopLocation(stopLocation: StopLocation, isSameOwner: boolean): Promise<void> {
     const user = this.requireUser();
@@ -322,7 +323,9 @@ export class AuthService {
       return;
     }
     const activeOwner = await this.ownerOf(stopLocation);
-    const changed: User = { ...this.requireUser(), fromStopLocation: stopLocation.id, activeOwner };
+    const held = this.requireUser();
+    if (held.id !== user.id) throw new Error('Another user signed in while the choice was made');
+    const changed: User = { ...held, fromStopLocation: stopLocation.id, activeOwner };
     delete changed.toStopLocation;
     if (!activeOwner) delete changed.activeOwner;
     this.heldUser.set(changed);

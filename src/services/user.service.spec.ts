@@ -5,7 +5,9 @@ import { OwnerSettings } from '../models/owner-settings';
 import { SettingGroup } from '../models/setting-group';
 import { StopLocation } from '../models/stop-location';
 import { DocumentData } from '../platform/document-database';
+import { EmbeddedAccount } from '../platform/embedded/embedded-account-store';
 import { AuthService } from './auth.service';
+import { OwnerService } from './owner.service';
 import { OwnerSettingService } from './owner-setting.service';
 import { TabPreferenceService } from './tab-preference.service';
 import {
@@ -29,9 +31,12 @@ function viewPreference(value: EngineersAppViewPreferenceType): DocumentData {
 }
 
 /** Anna works from s1 of owner o1 and sends to s3; o2 prefers shipment units. */
-async function start(user: DocumentData = { fromStopLocation: 's1', toStopLocation: 's3' }) {
+async function start(
+  user: DocumentData = { fromStopLocation: 's1', toStopLocation: 's3' },
+  otherAccounts: readonly EmbeddedAccount[] = [],
+) {
   const backend = setUpServiceTests({
-    accounts: [ANNA],
+    accounts: [ANNA, ...otherAccounts],
     documents: {
       'owners/o1': ownerDocument('o1'),
       'owners/o2': ownerDocument('o2'),
@@ -158,6 +163,56 @@ describe('UserService', () => {
       faults.setOffline(false);
       await choices;
       expect(await stored()).toMatchObject({ fromStopLocation: 't1', toStopLocation: 'u1' });
+    });
+  });
+
+  describe('a sign-out and another sign-in while a choice waits for its owner', () => {
+    const BEN = { uid: 'u-ben', email: 'ben@korvel.test', password: 'secret-2' };
+    const u1: StopLocation = { id: 'u1', owner: 'o2' };
+
+    async function startWithBen() {
+      const backend = await start(undefined, [BEN]);
+      await backend.database.writeAsBackOffice(
+        `users/${BEN.uid}`,
+        userDocument({ firstName: 'Ben', email: BEN.email, fromStopLocation: 's2' }),
+      );
+      return backend;
+    }
+
+    it.each([
+      ['a "from" of another owner', (users: UserService) => [users.setFromStopLocation(t1)]],
+      [
+        'a "to" handed in behind it',
+        (users: UserService) => [users.setFromStopLocation(t1), users.setToStopLocation(u1)],
+      ],
+    ])('%s lands neither on the next user nor in his document', async (_, choose) => {
+      const { users, auth, stored, database } = await startWithBen();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const owners = TestBed.inject(OwnerService);
+      const read = owners.getOwnerPromise.bind(owners);
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      // Only the new owner's read waits; Ben's sign-in reads o1.
+      vi.spyOn(owners, 'getOwnerPromise').mockImplementation(async (id, options) => {
+        if (id === 'o2') await held;
+        return read(id, options);
+      });
+      const annaBefore = await stored();
+      const choices = choose(users).map((choice) => choice.catch(() => undefined));
+
+      auth.signOut();
+      await auth.signInWithEmailAndPassword(BEN.email, BEN.password);
+      const benBefore = await database.readRaw(`users/${BEN.uid}`);
+      release();
+      await Promise.all(choices);
+      await settle();
+
+      expect(auth.User?.id).toBe(BEN.uid);
+      expect(auth.User?.fromStopLocation).toBe('s2');
+      expect(auth.User?.activeOwner?.id).toBe('o1');
+      expect(auth.User).not.toHaveProperty('toStopLocation');
+      expect(await database.readRaw(`users/${BEN.uid}`)).toEqual(benBefore);
+      expect(await stored()).toEqual(annaBefore);
     });
   });
 

@@ -73,10 +73,15 @@ export class UserService {
 
   /**
    * Queues the change in memory, which gives the fields to write, and the start of the write;
-   * completes with the write. A change that fails writes nothing.
+   * completes with the write. A change that fails writes nothing; so does one whose user is no
+   * longer the one held when its turn comes (a sign-out and another sign-in came meanwhile).
    */
   private async change(apply: () => Promise<DocumentData>): Promise<void> {
-    const { written } = await this.changes.run(this.changeKey(), async () => {
+    const userId = this.changeKey();
+    const { written } = await this.changes.run(userId, async () => {
+      if (this.changeKey() !== userId) {
+        throw new Error('Another user signed in before the choice was made');
+      }
       const fields = await apply();
       return { written: this.updateUserStopLocation(fields) };
     });

@@ -3,7 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
 import { AuthService } from '../../../services/auth.service';
+import { OwnerService } from '../../../services/owner.service';
 import { TabPreferenceService } from '../../../services/tab-preference.service';
+import { UserService } from '../../../services/user.service';
 import {
   ANNA,
   ownerDocument,
@@ -312,6 +314,48 @@ describe('SetStopLocationPage', () => {
       expect(user).toMatchObject({ fromStopLocation: 'sl-x', toStopLocation: 'sl-y' });
       expect(user?.activeOwner?.id).toBe('own-2');
     });
+
+    it.each([
+      [StopLocationType.FROM, 'sl-a', ['sl-x']],
+      // The old "to", which the new owner lists too, was removed: nothing is checked.
+      [StopLocationType.TO, 'sl-b', []],
+    ])(
+      'opened as %s with the id of before a FROM of another owner still waiting for its owner, checks its outcome',
+      async (type, passedId, checked) => {
+        await setUp();
+        await backend.database.writeAsBackOffice(
+          'owners/own-2',
+          ownerDocument('own-2', { stopLocations: { 'sl-b': true, 'sl-x': true } }),
+        );
+        const owners = TestBed.inject(OwnerService);
+        const read = owners.getOwnerPromise.bind(owners);
+        let release!: () => void;
+        const held = new Promise<void>((resolve) => (release = resolve));
+        vi.spyOn(owners, 'getOwnerPromise').mockImplementation(async (id, options) => {
+          await held;
+          return read(id, options);
+        });
+        // Chosen on the "from" list, back on the settings page and straight into a list again.
+        const choosing = TestBed.inject(UserService).setFromStopLocation({
+          id: 'sl-x',
+          owner: 'own-2',
+        });
+        const { fixture, page } = createPage(type, passedId);
+        const loading = page.getStopLocation();
+        release();
+        await Promise.all([choosing, loading]);
+        fixture.detectChanges();
+
+        const element: HTMLElement = fixture.nativeElement;
+        const rows = [...element.querySelectorAll<HTMLElement>('ion-item[data-id]')];
+        expect(rows.length).toBeGreaterThan(1);
+        expect(
+          rows
+            .filter((row) => row.querySelector('ion-icon.krvl-check') !== null)
+            .map((row) => row.dataset['id']),
+        ).toEqual(checked);
+      },
+    );
 
     it('stores a TO as the user\'s "to" stop location', async () => {
       await setUp();

@@ -18,6 +18,7 @@ import { UiFeedback } from '../../../app/ui-feedback.service';
 import { pageUrl } from '../../../app/page-registry';
 import { StopLocation } from '../../../models/stop-location';
 import { StopLocationType } from '../../../models/stop-location-type';
+import { User } from '../../../models/user';
 import { AuthService } from '../../../services/auth.service';
 import { StopLocationService } from '../../../services/stop-location.service';
 import { UserService } from '../../../services/user.service';
@@ -187,6 +188,8 @@ export class SetStopLocationPage implements OnInit {
   readonly type: StopLocationType | undefined = this.params.type;
   readonly selectedId: string | undefined = this.params.selectedId;
   protected readonly titleKey = titleKeyOf(this.type);
+  /** The user's id of this type as the page opened, while a choice may still be under way. */
+  private readonly idHeldAtOpen = idOfType(this.auth.User, this.type);
 
   readonly candidates = signal<StopLocation[] | undefined>(undefined);
   readonly selectedStopLocation = signal<StopLocation | undefined>(undefined);
@@ -203,12 +206,15 @@ export class SetStopLocationPage implements OnInit {
   /**
    * Reads the candidates once; the selected id then picks the checked one. A "from" choice still
    * under way may change the active owner, whose stop locations the "to" list offers: it is
-   * waited for first.
+   * waited for first. Should it have changed the user's id of this type (opened again at once,
+   * the id passed is the one before it), the outcome is the one checked.
    */
   async getStopLocation(): Promise<void> {
     await this.userService.whenChangesApplied();
     const user = this.auth.User;
     if (!user || this.candidates()) return;
+    const heldNow = idOfType(user, this.type);
+    const selectedId = heldNow !== this.idHeldAtOpen ? heldNow : this.selectedId;
     this.loaded.set(false);
     let candidates: StopLocation[];
     if (this.type === StopLocationType.FROM) {
@@ -220,8 +226,8 @@ export class SetStopLocationPage implements OnInit {
     }
     this.candidates.set(candidates);
     this.loaded.set(true);
-    if (this.selectedId) {
-      const selected = candidates.find((candidate) => candidate.id === this.selectedId);
+    if (selectedId) {
+      const selected = candidates.find((candidate) => candidate.id === selectedId);
       if (selected) this.selectedStopLocation.set(selected);
     }
   }
@@ -287,6 +293,17 @@ export class SetStopLocationPage implements OnInit {
       this.nav.navigateForward(pageUrl('StopLocationDetailPage'), { state }),
     );
     return opened ?? false;
+  }
+}
+
+function idOfType(user: User | undefined, type: StopLocationType | undefined): string | undefined {
+  switch (type) {
+    case StopLocationType.FROM:
+      return user?.fromStopLocation;
+    case StopLocationType.TO:
+      return user?.toStopLocation;
+    default:
+      return undefined;
   }
 }
 
