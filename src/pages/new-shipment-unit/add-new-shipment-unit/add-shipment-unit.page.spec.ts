@@ -333,10 +333,8 @@ describe('AddShipmentUnitPage', () => {
 
     it('treats a check that fails as an invalid code and takes codes again afterwards', async () => {
       await openWizard({ settings: ONLY_ARTICLES });
-      vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcode').mockImplementationOnce(
-        () => {
-          throw new SyntaxError('Invalid regular expression');
-        },
+      vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcodeInTime').mockRejectedValueOnce(
+        new SyntaxError('Invalid regular expression'),
       );
       await takeCode('SU1');
       expect(openAlert().options.message).toBe('SU1 is not a valid value.');
