@@ -467,6 +467,8 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     try {
       if (code.trim() !== '' && (await this.validateCode(code))) {
         this.barcode.set(code);
+        // The unit has its code: the line saying it is mandatory would now say the opposite.
+        this.showMandatoryWarningShipmentUnitCode.set(false);
         this.shipmentUnit.update((unit) => unit && { ...unit, barcode: code });
         this.moveToNextStep();
         this.shipmentUnitCode.set('');
