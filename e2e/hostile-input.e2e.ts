@@ -225,6 +225,54 @@ test.describe('outside texts shown as text', () => {
     await expectNothingRan(page);
   });
 
+  test('a pattern that takes very long on a code: the code is refused and the wizard goes on', async ({
+    page,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/Barcode format .* is skipped/);
+    await page.goto('/');
+    // Nested repetition: on digits ending in a letter, the engine tries every way of splitting
+    // the digits before it gives up; on the page that would freeze the app for days.
+    await controls(page).writeDocument('barcode_formats/nested-repetition', {
+      name: 'Digits',
+      regex: '/^(\\d+)+$/',
+    });
+    await startSignedIn(page, ANNA.email);
+    await openMenuEntry(page, 'new-shipment-units');
+    const wizard = page.locator('krvl-page-add-shipment-unit');
+    const inWizard = (testId: string) => wizard.locator(`[data-testid="${testId}"]`);
+    await page.locator('krvl-page-new-shipment-unit [data-testid="add-new-unit"]').click();
+    await expect(inWizard('unit-code')).toBeVisible();
+
+    const stuck = `${'1'.repeat(40)}x`;
+    await inWizard('unit-code').locator('input').fill(stuck);
+    await inWizard('wizard-next').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      `${stuck} is not a valid value.`,
+    );
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alert(page)).toHaveCount(0);
+
+    // The same code again (the pattern takes as long), then the code of another format.
+    await inWizard('wizard-next').click();
+    await expect(alert(page).locator('.alert-message')).toHaveText(
+      `${stuck} is not a valid value.`,
+    );
+    await alert(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alert(page)).toHaveCount(0);
+    await inWizard('unit-code').locator('input').fill('KRV00000078');
+    await inWizard('wizard-next').click();
+    await expect(inWizard('wizard-title')).toHaveText('Step 2. Add Articles');
+    await expect(inWizard('unit-bar')).toContainText('KRV00000078');
+
+    // The pattern itself still takes what it matches.
+    await inWizard('wizard-prev').click();
+    await inWizard('unit-code').locator('input').fill('1234567');
+    await inWizard('wizard-next').click();
+    await expect(inWizard('wizard-title')).toHaveText('Step 2. Add Articles');
+    await expect(inWizard('unit-bar')).toContainText('1234567');
+  });
+
   test('an absence description the engineer types: markup and a long text, as text on the list', async ({
     page,
   }) => {

@@ -1,11 +1,16 @@
-import { inject, Injectable } from '@angular/core';
+import { inject, Injectable, InjectionToken } from '@angular/core';
 import { BarcodeFormat } from '../models/barcode-format';
 import { DatabaseCollection } from '../models/database-collection';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
+import { convertStringToRegExp, testPattern } from './barcode-pattern';
+import { PatternWorker } from './barcode-pattern-worker';
 import { mapQueryDocument } from './document-mapping';
 
-/** The letters that may follow the closing "/" of a stored pattern text. */
-const FLAG_LETTERS = /^[gimy]*$/;
+/** Makes the worker in which the wizard's checks run; replaced in tests. */
+export const BARCODE_PATTERN_WORKER = new InjectionToken<() => PatternWorker>(
+  'BARCODE_PATTERN_WORKER',
+  { providedIn: 'root', factory: () => () => new PatternWorker() },
+);
 
 /**
  * The back office's patterns for shipment unit codes, read once per sign-in (and at start-up
@@ -20,6 +25,10 @@ export class BarcodeFormatService {
   private barcodeFormats: readonly BarcodeFormat[] = [];
   /** Pattern texts already reported as unusable, so each is reported once per list. */
   private readonly reported = new Set<string>();
+  private readonly makePatternWorker = inject(BARCODE_PATTERN_WORKER);
+  private patternWorker?: PatternWorker;
+  /** Checks in the worker run one after another. */
+  private checks: Promise<unknown> = Promise.resolve();
 
   /** Reads the formats and, when that succeeds, puts them in place of the held list. */
   async initialize(): Promise<void> {
@@ -44,20 +53,67 @@ export class BarcodeFormatService {
    * once, so one faulty format in the back office never stops the check.
    */
   validateBarcode(code: string): boolean {
-    for (const format of this.barcodeFormats) {
-      const pattern = format.regex;
-      if (pattern === undefined || pattern === null) continue;
-      let expression: RegExp;
-      try {
-        if (typeof pattern !== 'string') throw new TypeError('The pattern is not a text');
-        expression = this.convertStringToRegExp(pattern);
-      } catch (error) {
-        this.reportUnusable(format, error);
-        continue;
+    return this.validateBarcodeOn(this.usablePatterns(), code);
+  }
+
+  /**
+   * The same check, made away from the page (in a worker), so that a pattern which takes very
+   * long on some code cannot freeze the app: a pattern that runs past its time counts as not
+   * found in that code (and goes to the console once), and the check goes on with the next
+   * format. Where no worker can run, the check is made on the page.
+   */
+  validateBarcodeInTime(code: string): Promise<boolean> {
+    const check = this.checks.then(() => this.checkInWorker(code));
+    this.checks = check.catch(() => undefined);
+    return check;
+  }
+
+  private async checkInWorker(code: string): Promise<boolean> {
+    let patterns = this.usablePatterns();
+    while (patterns.length > 0) {
+      this.patternWorker ??= this.makePatternWorker();
+      const run = await this.patternWorker.run(
+        code,
+        patterns.map(({ pattern }) => pattern),
+        (index, reason) => this.reportUnusable(patterns[index].format, reason),
+      );
+      switch (run.kind) {
+        case 'matched':
+          return true;
+        case 'none':
+          return false;
+        case 'unavailable':
+          return this.validateBarcodeOn(patterns, code);
+        case 'slow':
+          this.reportSlow(patterns[run.index].format);
+          patterns = patterns.slice(run.index + 1);
       }
-      if (expression.test(code)) return true;
     }
     return false;
+  }
+
+  private validateBarcodeOn(patterns: readonly UsablePattern[], code: string): boolean {
+    for (const { format, pattern } of patterns) {
+      const verdict = testPattern(pattern, code);
+      if (verdict.kind === 'match') return true;
+      if (verdict.kind === 'unusable') this.reportUnusable(format, verdict.error);
+    }
+    return false;
+  }
+
+  /** The formats with a pattern text, in list order; one that is not a text is reported. */
+  private usablePatterns(): UsablePattern[] {
+    const usable: UsablePattern[] = [];
+    for (const format of this.barcodeFormats) {
+      const pattern: unknown = format.regex;
+      if (pattern === undefined || pattern === null) continue;
+      if (typeof pattern !== 'string') {
+        this.reportUnusable(format, new TypeError('The pattern is not a text'));
+        continue;
+      }
+      usable.push({ format, pattern });
+    }
+    return usable;
   }
 
   /**
@@ -66,13 +122,7 @@ export class BarcodeFormatService {
    * or the body are not valid; a new expression each time, so no state carries over.
    */
   convertStringToRegExp(text: string): RegExp {
-    const lastSlash = text.lastIndexOf('/');
-    const afterLastSlash = text.slice(lastSlash + 1);
-    const flags = lastSlash >= 0 && FLAG_LETTERS.test(afterLastSlash) ? afterLastSlash : text;
-    const hasDelimiters =
-      text.startsWith('/') && text.endsWith(`/${flags}`) && text.length >= flags.length + 2;
-    const body = hasDelimiters ? text.slice(1, text.length - flags.length - 1) : text;
-    return new RegExp(body, flags);
+    return convertStringToRegExp(text);
   }
 
   private reportUnusable(format: BarcodeFormat, error: unknown): void {
@@ -84,4 +134,18 @@ export class BarcodeFormatService {
       error,
     );
   }
+
+  private reportSlow(format: BarcodeFormat): void {
+    const key = `slow\u0000${format.id}\u0000${String(format.regex)}`;
+    if (this.reported.has(key)) return;
+    this.reported.add(key);
+    console.warn(
+      `Barcode format ${format.id} is skipped for a code: its pattern ${JSON.stringify(format.regex)} took too long`,
+    );
+  }
+}
+
+interface UsablePattern {
+  readonly format: BarcodeFormat;
+  readonly pattern: string;
 }

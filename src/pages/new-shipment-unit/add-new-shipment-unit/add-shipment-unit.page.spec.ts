@@ -289,6 +289,31 @@ describe('AddShipmentUnitPage', () => {
       expect(textOf('wizard-title')).toBe('Step 2. Add Articles');
     });
 
+    it.each([
+      ['the code step alone, after Save on an empty field', NOTHING_ON, '', 'wizard-save'],
+      [
+        'the code step before the articles, after Next on blanks',
+        ONLY_ARTICLES,
+        '  ',
+        'wizard-next',
+      ],
+    ])(
+      'takes the mandatory line away once a scanned code is taken: %s',
+      async (_, settings, typed, button) => {
+        await openWizard({ settings });
+        type('unit-code', typed);
+        await tap(button);
+        expect(textOf('unit-code-mandatory')).toBe('Shipment unit code is mandatory');
+
+        scanner().scanNext('SU9');
+        await tap('scan-shipment-unit');
+        if (shown('wizard-prev')) await tap('wizard-prev');
+
+        expect(textOf('unit-bar')).toBe('Shipment Unit: SU9');
+        expect(shown('unit-code-mandatory')).toBe(false);
+      },
+    );
+
     it('confirming the field from the keyboard checks the code and empties the field', async () => {
       await openWizard({ settings: NOTHING_ON });
       type('unit-code', 'BAD');
@@ -333,10 +358,8 @@ describe('AddShipmentUnitPage', () => {
 
     it('treats a check that fails as an invalid code and takes codes again afterwards', async () => {
       await openWizard({ settings: ONLY_ARTICLES });
-      vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcode').mockImplementationOnce(
-        () => {
-          throw new SyntaxError('Invalid regular expression');
-        },
+      vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcodeInTime').mockRejectedValueOnce(
+        new SyntaxError('Invalid regular expression'),
       );
       await takeCode('SU1');
       expect(openAlert().options.message).toBe('SU1 is not a valid value.');

@@ -465,8 +465,10 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     if (!this.allowScan()) return;
     this.allowScan.set(false);
     try {
-      if (code.trim() !== '' && this.validateCode(code)) {
+      if (code.trim() !== '' && (await this.validateCode(code))) {
         this.barcode.set(code);
+        // The unit has its code: the line saying it is mandatory would now say the opposite.
+        this.showMandatoryWarningShipmentUnitCode.set(false);
         this.shipmentUnit.update((unit) => unit && { ...unit, barcode: code });
         this.moveToNextStep();
         this.shipmentUnitCode.set('');
@@ -478,10 +480,14 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     }
   }
 
-  /** A check that fails (it should not: unreadable formats are skipped) counts as invalid. */
-  validateCode(code: string): boolean {
+  /**
+   * A check that fails (it should not: unreadable formats are skipped) counts as invalid. The
+   * check runs away from the page, so a format that takes very long on the code cannot freeze
+   * the wizard.
+   */
+  async validateCode(code: string): Promise<boolean> {
     try {
-      return this.barcodeFormats.validateBarcode(code);
+      return await this.barcodeFormats.validateBarcodeInTime(code);
     } catch (error) {
       console.error('The shipment unit code could not be checked', error);
       return false;
