@@ -3,14 +3,20 @@ import { BarcodeFormat } from '../models/barcode-format';
 import { DatabaseCollection } from '../models/database-collection';
 import { DOCUMENT_DATABASE } from '../platform/document-database';
 import { convertStringToRegExp, testPattern } from './barcode-pattern';
-import { PatternWorker } from './barcode-pattern-worker';
+import type { PatternWorker } from './barcode-pattern-worker';
 import { mapQueryDocument } from './document-mapping';
 
-/** Makes the worker in which the wizard's checks run; replaced in tests. */
-export const BARCODE_PATTERN_WORKER = new InjectionToken<() => PatternWorker>(
-  'BARCODE_PATTERN_WORKER',
-  { providedIn: 'root', factory: () => () => new PatternWorker() },
-);
+/**
+ * Makes the worker in which the wizard's checks run; replaced in tests. Its code is loaded with
+ * the first check, away from the start-up.
+ */
+export const BARCODE_PATTERN_WORKER = new InjectionToken<
+  () => PatternWorker | Promise<PatternWorker>
+>('BARCODE_PATTERN_WORKER', {
+  providedIn: 'root',
+  factory: () => () =>
+    import('./barcode-pattern-worker').then(({ PatternWorker }) => new PatternWorker()),
+});
 
 /**
  * The back office's patterns for shipment unit codes, read once per sign-in (and at start-up
@@ -71,7 +77,7 @@ export class BarcodeFormatService {
   private async checkInWorker(code: string): Promise<boolean> {
     let patterns = this.usablePatterns();
     while (patterns.length > 0) {
-      this.patternWorker ??= this.makePatternWorker();
+      this.patternWorker ??= await this.makePatternWorker();
       const run = await this.patternWorker.run(
         code,
         patterns.map(({ pattern }) => pattern),
