@@ -39,6 +39,18 @@ export class UserSettingsUnreadableError extends Error {
   }
 }
 
+/**
+ * A change of the signed-in user's record asked for in a sign-in that has ended since (a
+ * sign-out, maybe with somebody else signed in now): it is not made, so it cannot land on the
+ * record of whoever holds the phone now.
+ */
+export class SignInEndedError extends Error {
+  constructor(what: string) {
+    super(`${what} was not made: the user who asked for it has signed out since`);
+    this.name = 'SignInEndedError';
+  }
+}
+
 /** What the server said of a record the start-up took from the offline copy. */
 export type ServerAnswer =
   /** The server's record is held; the pages were opened with what it holds. */
@@ -55,6 +67,12 @@ export type ServerAnswer =
  * refused for an address it does not tell apart), or not delivered for want of a connection.
  */
 export type PasswordResetRequest = 'requested' | 'unreachable';
+
+/** The sign-in as it was when the mark was taken (see `AuthService.signInMark`). */
+export interface SignInMark {
+  readonly userId: string | undefined;
+  readonly signOuts: number;
+}
 
 /** The start-up's load of the record (see `AuthService.retrieveCurrentUserForStart`). */
 export interface StartLoad {
@@ -90,6 +108,8 @@ export class AuthService {
    */
   private endedElsewhere = false;
   private readonly signOuts = new Subject<void>();
+  /** How many sign-outs there have been: a change asked for before one is not made after it. */
+  private signOutCount = 0;
   private readonly signedOutElsewhere = new Subject<void>();
 
   /** The held record as a signal, for templates that follow it. */
@@ -259,6 +279,16 @@ export class AuthService {
     return names;
   }
 
+  /** A mark of the sign-in as it is now, for `holdsSignIn` after a wait. */
+  signInMark(): SignInMark {
+    return { userId: this.User?.id, signOuts: this.signOutCount };
+  }
+
+  /** False once a sign-out has come since the mark was taken (or another record is held). */
+  holdsSignIn(mark: SignInMark): boolean {
+    return mark.signOuts === this.signOutCount && mark.userId === this.User?.id;
+  }
+
   doesUserHavePermission(permission: Permissions | string): boolean {
     return this.User?.permissions.includes(permission) ?? false;
   }
@@ -285,6 +315,7 @@ export class AuthService {
    */
   signOut(): void {
     this.authUser = null;
+    this.signOutCount++;
     if (this.endedElsewhere) {
       this.endedElsewhere = false;
     } else {
@@ -313,8 +344,7 @@ export class AuthService {
   /**
    * Makes the stop location the held user's "from" location. For another owner's location the
    * owner is read first and then applied together with the cleared "to" location, so a failed
-   * read leaves the record as it was. Should somebody else's record be held once the owner is
-   * read (a sign-out and another sign-in came meanwhile), it fails and changes nothing.
+   * read leaves the record as it was, as does a sign-out during the read (`SignInEndedError`).
    */
   async setFromStopLocation(stopLocation: StopLocation, isSameOwner: boolean): Promise<void> {
     const user = this.requireUser();
@@ -322,10 +352,12 @@ export class AuthService {
       this.heldUser.set({ ...user, fromStopLocation: stopLocation.id });
       return;
     }
+    const signOuts = this.signOutCount;
     const activeOwner = await this.ownerOf(stopLocation);
-    const held = this.requireUser();
-    if (held.id !== user.id) throw new Error('Another user signed in while the choice was made');
-    const changed: User = { ...held, fromStopLocation: stopLocation.id, activeOwner };
+    if (this.signOutCount !== signOuts || this.User?.id !== user.id) {
+      throw new SignInEndedError('The "from" stop location choice');
+    }
+    const changed: User = { ...this.requireUser(), fromStopLocation: stopLocation.id, activeOwner };
     delete changed.toStopLocation;
     if (!activeOwner) delete changed.activeOwner;
     this.heldUser.set(changed);

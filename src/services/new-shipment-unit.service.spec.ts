@@ -4,6 +4,7 @@ import { NewShipmentUnit } from '../models/new-shipment-unit';
 import { ShipmentUnitStatus } from '../models/shipment-unit';
 import { DocumentData, WriteBatch } from '../platform/document-database';
 import { MemoryKeyValueStore } from '../platform/embedded/memory-key-value-store';
+import { EmbeddedAccount } from '../platform/embedded/embedded-account-store';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { StoredTimestamp } from '../platform/stored-timestamp';
 import { EmbeddedDocumentDatabase } from '../platform/embedded/embedded-document-database';
@@ -16,7 +17,7 @@ import {
 } from './new-shipment-unit.service';
 import { StopLocationService } from './stop-location.service';
 import { startOverviewWorld } from './testing/overview-test-setup';
-import { stopLocationDocument } from './testing/service-fixtures';
+import { ANNA, stopLocationDocument, userDocument } from './testing/service-fixtures';
 import { settle } from './testing/service-test-backend';
 
 /** The fixed clock: 14:27:09.456 local time on 5 March 2026. */
@@ -117,11 +118,14 @@ function recordBatches(database: EmbeddedDocumentDatabase): RecordedWrite[][] {
   return batches;
 }
 
-async function start(documents: Record<string, DocumentData> = {}) {
+async function start(
+  documents: Record<string, DocumentData> = {},
+  otherAccounts: readonly EmbeddedAccount[] = [],
+) {
   const storage = new MemoryKeyValueStore();
   TestBed.configureTestingModule({ providers: [{ provide: KEY_VALUE_STORE, useValue: storage }] });
   const backend = await startOverviewWorld(
-    { documents: { ...STOP_LOCATIONS, ...documents } },
+    { documents: { ...STOP_LOCATIONS, ...documents }, otherAccounts },
     { suppressConsoleLog: true },
   );
   // The sign-in's own unawaited write must not take a failure meant for the send.
@@ -647,6 +651,71 @@ describe('NewShipmentUnitService', () => {
 
       expect(world.batches).toEqual([]);
       expect(world.storage.keys()).not.toContain(KEY);
+    });
+
+    describe('when its engineer signs out before the batch is handed to the database', () => {
+      /** Bram works for the other owner on the same phone. */
+      const BRAM: EmbeddedAccount = { uid: 'u-bram', email: 'bram@korvel.test', password: 'pw-2' };
+      const BRAMS_DOCUMENTS: Record<string, DocumentData> = {
+        'stop_locations/sX': stopLocationDocument('o2'),
+        [`users/${BRAM.uid}`]: userDocument({
+          firstName: 'Bram',
+          lastName: 'Jansen',
+          email: BRAM.email,
+          fromStopLocation: 'sX',
+          stopLocations: { sX: true },
+        }),
+      };
+      const FIX = { latitude: 52.1, longitude: 5.1, accuracy: 5, timestamp: 0 };
+
+      it.each([
+        ['nobody signs in meanwhile', false],
+        ['another engineer signs in meanwhile', true],
+      ])(
+        'writes nothing and keeps his list as it was when %s; his own next send is in his name',
+        async (_, bramSignsIn) => {
+          const world = await start(BRAMS_DOCUMENTS, [BRAM]);
+          quietConsole();
+          await storeInListOrder(world, unit('u1', 'sB'), unit('u2', 'sC'));
+          const kept = await world.storage.get(KEY);
+          // The position request waits (a permission prompt) while Anna signs out.
+          const fix = world.phone.geolocation.holdNext();
+          const outcome = world.service.sendNewShipmentUnits('u-anna').then(
+            () => 'sent',
+            () => 'not sent',
+          );
+          await settle();
+          world.auth.signOut();
+          if (bramSignsIn) await world.auth.signInWithEmailAndPassword(BRAM.email, BRAM.password);
+          fix.resolve(FIX);
+
+          expect(await outcome).toBe('not sent');
+          for (const written of ['shipments', 'shipment_units', 'transactions', 'logs']) {
+            expect(Object.keys(await collection(world, written))).toEqual([]);
+          }
+          expect(await world.storage.get(KEY)).toEqual(kept);
+          expect(await world.storage.get(SENDS_KEY)).toBeNull();
+          expect(world.service.isSending('u-anna')).toBe(false);
+
+          world.auth.signOut();
+          await world.auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
+          await world.service.sendNewShipmentUnits('u-anna');
+          const shipments = Object.values(await collection(world, 'shipments'));
+          expect(shipments.map((shipment) => [shipment['createdBy'], shipment['owner']])).toEqual([
+            ['u-anna', 'o1'],
+            ['u-anna', 'o1'],
+          ]);
+          const transactions = Object.values(await collection(world, 'transactions'));
+          expect(transactions).toHaveLength(4);
+          for (const transaction of transactions) {
+            expect([transaction['userId'], transaction['userName']]).toEqual([
+              'u-anna',
+              'Anna de Vries',
+            ]);
+          }
+          expect(await world.storage.get(KEY)).toBeNull();
+        },
+      );
     });
 
     describe('when a step fails', () => {

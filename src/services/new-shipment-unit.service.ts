@@ -98,6 +98,24 @@ interface StoredUnitSendValues {
   readonly transaction?: FixedShipmentUnitTransaction;
 }
 
+/**
+ * The engineer whose list a send is for has signed out since he asked for it: what the send
+ * would write is no longer his to stamp (the phone may hold somebody else now), so it writes
+ * nothing and his list stays as it was, for his own next send.
+ */
+export class SendAfterSignOutError extends Error {
+  constructor(userId: string) {
+    super(`The send of ${userId}'s new shipment units stopped: he has signed out since`);
+    this.name = 'SendAfterSignOutError';
+  }
+}
+
+/** Whose send it is, and how many sign-outs there had been when he asked for it. */
+interface SendOwner {
+  readonly userId: string;
+  readonly signOuts: number;
+}
+
 /** What a send has made so far, for the log entry of a failure. */
 interface SendProgress {
   units?: readonly NewShipmentUnit[];
@@ -138,6 +156,12 @@ export class NewShipmentUnitService {
   private readonly queue = new KeyedQueue();
   /** The users whose send was handed in here and has not ended (it may wait for hours offline). */
   private readonly sending = new Map<string, number>();
+  /** Counts the sign-outs: a send goes on only within the sign-in it was asked for in. */
+  private signOuts = 0;
+
+  constructor() {
+    this.auth.subscribeToSignOut(() => this.signOuts++);
+  }
 
   /** Puts the unit at the front of the user's list (a new list when there is none). */
   addNewShipmentUnit(unit: NewShipmentUnit, userId: string): Promise<void> {
@@ -217,7 +241,9 @@ export class NewShipmentUnitService {
   /**
    * Sends every unit of the user's list and then removes the list. A failure of any step is
    * logged ("D_13_1_1") and passed on; the list then stays, with its units unchanged.
-   * Without a connection the commit waits until it can be delivered.
+   * Without a connection the commit waits until it can be delivered. A send whose user signs
+   * out before its batch is handed to the database writes nothing (`SendAfterSignOutError`);
+   * one handed in before goes on.
    */
   sendNewShipmentUnits(userId: string): Promise<void> {
     let keys: UserKeys;
@@ -226,9 +252,10 @@ export class NewShipmentUnitService {
     } catch (error) {
       return Promise.reject(error);
     }
+    const owner: SendOwner = { userId, signOuts: this.signOuts };
     this.sending.set(userId, (this.sending.get(userId) ?? 0) + 1);
     return this.queue
-      .run(keys.list, () => this.send(keys))
+      .run(keys.list, () => this.send(keys, owner))
       .finally(() => {
         const left = (this.sending.get(userId) ?? 1) - 1;
         if (left > 0) this.sending.set(userId, left);
@@ -409,12 +436,16 @@ export class NewShipmentUnitService {
    * list and fixes and keeps its values and while it takes the sent units off, but not while the
    * batch waits for the database.
    */
-  private async send(keys: UserKeys): Promise<void> {
+  private async send(keys: UserKeys, owner: SendOwner): Promise<void> {
     const progress: SendProgress = { shipments: [] };
     try {
-      const units = await this.tabLock.run(keys.list, () => this.unitsToSend(keys, progress));
+      this.checkStillSignedIn(owner);
+      const units = await this.tabLock.run(keys.list, () =>
+        this.unitsToSend(keys, owner, progress),
+      );
       if (units.length === 0) return;
 
+      this.checkStillSignedIn(owner);
       const batch = this.database.batch();
       const shipments = shipmentsOf(units);
       progress.shipments = shipments.map((entry) => entry.shipment);
@@ -424,6 +455,11 @@ export class NewShipmentUnitService {
 
       await this.tabLock.run(keys.list, () => this.takeOffSent(keys, units));
     } catch (error) {
+      if (error instanceof SendAfterSignOutError) {
+        // Nothing failed: the log entry would be written in the name of whoever is signed in.
+        console.warn(error.message);
+        throw error;
+      }
       this.logging.logError('D_13_1_1', SEND_FAILED_MESSAGE + errorToText(error), {
         shipments: withinLogLimit(JSON.stringify(progress.shipments)),
         ...(progress.units
@@ -451,7 +487,11 @@ export class NewShipmentUnitService {
    * Reads the list, drops the units of earlier sends that landed and fixes and keeps the values
    * of the others: the units to write, each holding its values. With none left, the list goes.
    */
-  private async unitsToSend(keys: UserKeys, progress: SendProgress): Promise<NewShipmentUnit[]> {
+  private async unitsToSend(
+    keys: UserKeys,
+    owner: SendOwner,
+    progress: SendProgress,
+  ): Promise<NewShipmentUnit[]> {
     const { list, sendValuesKept } = await this.readForChange(keys);
     const stored = list ?? [];
     progress.units = stored;
@@ -463,7 +503,13 @@ export class NewShipmentUnitService {
       if (settled.sendValuesKept) await this.storage.remove(keys.sends);
       return [];
     }
-    const units = await this.fixSendValues(keys, remaining, settled.sendValuesKept, progress);
+    const units = await this.fixSendValues(
+      keys,
+      owner,
+      remaining,
+      settled.sendValuesKept,
+      progress,
+    );
     progress.units = units;
     return units;
   }
@@ -554,6 +600,7 @@ export class NewShipmentUnitService {
    */
   private async fixSendValues(
     keys: UserKeys,
+    owner: SendOwner,
     units: NewShipmentUnit[],
     sendValuesKept: boolean,
     progress: SendProgress,
@@ -611,6 +658,8 @@ export class NewShipmentUnitService {
       });
     }
 
+    // The values were stamped with the user held meanwhile: kept only when that is still him.
+    this.checkStillSignedIn(owner);
     // Values kept beside the list from an earlier send go into its units first, so that the
     // values kept now are those of this send alone.
     if (sendValuesKept) await this.writeList(keys, units, true);
@@ -620,6 +669,13 @@ export class NewShipmentUnitService {
     });
     await this.storage.set(keys.sends, sendValuesToKeep(units, fixedUnits, shipmentsInSend));
     return list;
+  }
+
+  /** Refuses to go on once the send's user has signed out (or is not the one held). */
+  private checkStillSignedIn(owner: SendOwner): void {
+    if (this.signOuts !== owner.signOuts || this.auth.User?.id !== owner.userId) {
+      throw new SendAfterSignOutError(owner.userId);
+    }
   }
 
   /** The phone's position, or 0/0 when it cannot be had: that never stops a send. */

@@ -30,13 +30,16 @@ function viewPreference(value: EngineersAppViewPreferenceType): DocumentData {
   };
 }
 
+/** Bram works on the same phone, from t2 of owner o2, and sends to t3. */
+const BRAM = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+
 /** Anna works from s1 of owner o1 and sends to s3; o2 prefers shipment units. */
 async function start(
   user: DocumentData = { fromStopLocation: 's1', toStopLocation: 's3' },
   otherAccounts: readonly EmbeddedAccount[] = [],
 ) {
   const backend = setUpServiceTests({
-    accounts: [ANNA, ...otherAccounts],
+    accounts: [ANNA, BRAM, ...otherAccounts],
     documents: {
       'owners/o1': ownerDocument('o1'),
       'owners/o2': ownerDocument('o2'),
@@ -46,7 +49,16 @@ async function start(
       'stop_locations/s2': stopLocationDocument('o1'),
       'stop_locations/s3': stopLocationDocument('o1'),
       'stop_locations/t1': stopLocationDocument('o2'),
+      'stop_locations/t2': stopLocationDocument('o2'),
+      'stop_locations/t3': stopLocationDocument('o2'),
       [`users/${ANNA.uid}`]: userDocument({ ...user, mobileAppVersion: '1.0.0' }),
+      [`users/${BRAM.uid}`]: userDocument({
+        firstName: 'Bram',
+        email: BRAM.email,
+        fromStopLocation: 't2',
+        toStopLocation: 't3',
+        stopLocations: { t2: true, t3: true },
+      }),
     },
   });
   const auth = TestBed.inject(AuthService);
@@ -213,6 +225,52 @@ describe('UserService', () => {
       expect(auth.User).not.toHaveProperty('toStopLocation');
       expect(await database.readRaw(`users/${BEN.uid}`)).toEqual(benBefore);
       expect(await stored()).toEqual(annaBefore);
+    });
+  });
+
+  describe('choices whose engineer signs out before they are made', () => {
+    const u1: StopLocation = { id: 'u1', owner: 'o2' };
+    it.each([
+      ['a "from" of another owner, nobody signing in meanwhile', false, false],
+      ['a "from" of another owner, another engineer signing in meanwhile', true, false],
+      ['a "to" queued behind it, another engineer signing in meanwhile', true, true],
+    ])('change and write nothing: %s', async (_, bramSignsIn, alsoTo) => {
+      const { users, auth, stored, database } = await start();
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      // The new owner's read is slow (a poor connection) while Anna signs out.
+      const owners = TestBed.inject(OwnerService);
+      const readOwner = owners.getOwnerPromise.bind(owners);
+      let answer!: () => void;
+      const slow = new Promise<void>((resolve) => (answer = resolve));
+      vi.spyOn(owners, 'getOwnerPromise').mockImplementationOnce(async (...args) => {
+        await slow;
+        return readOwner(...args);
+      });
+      const outcome = (choice: Promise<void>) =>
+        choice.then(
+          () => 'made',
+          () => 'not made',
+        );
+      const choices = [outcome(users.setFromStopLocation(t1))];
+      if (alsoTo) choices.push(outcome(users.setToStopLocation(u1)));
+      await settle();
+
+      auth.signOut();
+      if (bramSignsIn) await auth.signInWithEmailAndPassword(BRAM.email, BRAM.password);
+      answer();
+
+      expect(await Promise.all(choices)).toEqual(choices.map(() => 'not made'));
+      await settle();
+      expect(await stored()).toMatchObject({ fromStopLocation: 's1', toStopLocation: 's3' });
+      expect(await database.readRaw(`users/${BRAM.uid}`)).toMatchObject({
+        fromStopLocation: 't2',
+        toStopLocation: 't3',
+      });
+      const held = bramSignsIn
+        ? { id: BRAM.uid, fromStopLocation: 't2', toStopLocation: 't3' }
+        : { id: ANNA.uid, fromStopLocation: 's1', toStopLocation: 's3' };
+      expect(auth.User).toMatchObject(held);
+      expect(auth.User?.activeOwner?.id).toBe(bramSignsIn ? 'o2' : 'o1');
     });
   });
 

@@ -2,7 +2,7 @@ import { inject, Injectable } from '@angular/core';
 import { DatabaseCollection } from '../models/database-collection';
 import { StopLocation } from '../models/stop-location';
 import { DOCUMENT_DATABASE, DocumentData } from '../platform/document-database';
-import { AuthService } from './auth.service';
+import { AuthService, SignInEndedError } from './auth.service';
 import { documentId } from './document-id';
 import { KeyedQueue } from './keyed-queue';
 import { OwnerSettingService } from './owner-setting.service';
@@ -73,15 +73,13 @@ export class UserService {
 
   /**
    * Queues the change in memory, which gives the fields to write, and the start of the write;
-   * completes with the write. A change that fails writes nothing; so does one whose user is no
-   * longer the one held when its turn comes (a sign-out and another sign-in came meanwhile).
+   * completes with the write. A change that fails writes nothing, and so does one whose turn
+   * comes after its user has signed out (`SignInEndedError`): it is not somebody else's choice.
    */
   private async change(apply: () => Promise<DocumentData>): Promise<void> {
-    const userId = this.changeKey();
-    const { written } = await this.changes.run(userId, async () => {
-      if (this.changeKey() !== userId) {
-        throw new Error('Another user signed in before the choice was made');
-      }
+    const askedIn = this.auth.signInMark();
+    const { written } = await this.changes.run(this.changeKey(), async () => {
+      if (!this.auth.holdsSignIn(askedIn)) throw new SignInEndedError('The stop location choice');
       const fields = await apply();
       return { written: this.updateUserStopLocation(fields) };
     });

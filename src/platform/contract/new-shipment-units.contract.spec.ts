@@ -15,6 +15,7 @@ import { AuthService } from '../../services/auth.service';
 import {
   NEW_SHIPMENT_UNITS_KEY_PREFIX,
   NewShipmentUnitService,
+  SendAfterSignOutError,
 } from '../../services/new-shipment-unit.service';
 import {
   ownerDocument,
@@ -238,6 +239,38 @@ const SCENARIOS: Record<string, Scenario> = {
     expect(again.shipments[shipmentId]['reference']).toBe(first.shipments[shipmentId]['reference']);
     expect(await storage.get(NEW_SHIPMENT_UNITS_KEY_PREFIX + uid)).toBeNull();
   },
+
+  'a send whose engineer signs out while its position is asked writes nothing, also with another engineer signed in':
+    async (backend) => {
+      const uid = await signInAnna(backend);
+      const service = backend.injector.get(NewShipmentUnitService);
+      const storage = backend.injector.get<KeyValueStore>(KEY_VALUE_STORE);
+      const auth = backend.injector.get(AuthService);
+      await service.addNewShipmentUnit(unit(uid, 'B-1', 's2'), uid);
+      const kept = await storage.get(NEW_SHIPMENT_UNITS_KEY_PREFIX + uid);
+      const bram = await backend.createAccount('bram@korvel.test', 'secret-bram');
+      await backend.writeAsBackOffice({
+        [`users/${bram}`]: userDocument({
+          firstName: 'Bram',
+          email: 'bram@korvel.test',
+          permissions: { engineers: 'EngineersAppLogin,EngineersAppAddNewShipment' },
+        }),
+      });
+      const fix = backend.phone.geolocation.holdNext();
+      const send = service.sendNewShipmentUnits(uid).then(
+        () => undefined,
+        (error: unknown) => error,
+      );
+      await until(async () => backend.phone.geolocation.requests.length > 0, 'the position asked');
+
+      auth.signOut();
+      await auth.signInWithEmailAndPassword('bram@korvel.test', 'secret-bram');
+      fix.resolve({ latitude: 52.1, longitude: 5.1, accuracy: 5, timestamp: 0 });
+
+      expect(await send).toBeInstanceOf(SendAfterSignOutError);
+      expect(await sent(backend)).toEqual({ shipments: {}, units: {}, transactions: {} });
+      expect(await storage.get(NEW_SHIPMENT_UNITS_KEY_PREFIX + uid)).toEqual(kept);
+    },
 };
 
 function describeNewShipmentUnitsContract(

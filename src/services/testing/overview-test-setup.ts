@@ -6,6 +6,7 @@ import nl from '../../assets/i18n/nl.json';
 import { OwnerSettings } from '../../models/owner-settings';
 import { SettingGroup } from '../../models/setting-group';
 import { DocumentData } from '../../platform/document-database';
+import { EmbeddedAccount } from '../../platform/embedded/embedded-account-store';
 import { AuthService } from '../auth.service';
 import { OwnerSettingService } from '../owner-setting.service';
 import { ANNA, ownerDocument, stopLocationDocument, userDocument } from './service-fixtures';
@@ -65,6 +66,8 @@ export interface OverviewWorld {
   readonly historyDays?: unknown;
   /** Anna's stored user document fields that replace the standard ones. */
   readonly user?: DocumentData;
+  /** Accounts besides Anna's, who may sign in on the same phone later. */
+  readonly otherAccounts?: readonly EmbeddedAccount[];
 }
 
 export interface OverviewTestBackend extends ServiceTestBackend {
@@ -101,7 +104,11 @@ export async function startOverviewWorld(
   };
   // Before the set-up, which already instantiates the test module.
   provideOverviewTranslations();
-  const backend = setUpServiceTests({ ...setup, documents, accounts: [ANNA] });
+  const backend = setUpServiceTests({
+    ...setup,
+    documents,
+    accounts: [ANNA, ...(world.otherAccounts ?? [])],
+  });
   useLanguage('en');
   const auth = TestBed.inject(AuthService);
   await auth.signInWithEmailAndPassword(ANNA.email, ANNA.password);
