@@ -762,6 +762,29 @@ describe('SendLocationPage', () => {
       expect(sendButton().disabled).toBe(false);
     });
 
+    it('by device, a position that lands while the confirmation shows is not what is sent: the checked one is', async () => {
+      await openWithPhone({ settings: { mode: 'BY_DEVICE', radius: 500 } }, northOf(STOP, 100));
+      const answer = backend.phone.geolocation.holdNext();
+      const locating = page.centerToCurrentLocation();
+      const sending = await tapSend();
+      expect(alerts[0].options.header).toBe('Send location?');
+
+      // The engineer walked out of the circle while the phone looked for him.
+      answer.resolve(position(northOf(STOP, 700)));
+      await locating;
+      expect(pin()).toBe('redPin.png');
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect([logged['latitude'], logged['longitude']]).toEqual([
+        northOf(STOP, 100).lat,
+        northOf(STOP, 100).lng,
+      ]);
+    });
+
     it('waits for the stop location before it checks the range', async () => {
       let release!: () => void;
       await open(

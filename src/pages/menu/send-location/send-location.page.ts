@@ -317,7 +317,10 @@ export class SendLocationPage {
         // Left meanwhile (another page, a sign-out): no alert of this page over the next one.
         if (this.destroyed || !this.session.holds(mark)) return;
         if (await this.checkSelectedLatLngIfNull()) return;
-        if (this.isOutsideRadius(this.selectedLatLng()!)) {
+        // The point checked is the point sent: by device, a position that lands while the
+        // confirmation shows moves the pin but was never checked against the radius.
+        const point = this.selectedLatLng()!;
+        if (this.isOutsideRadius(point)) {
           await this.feedback.inform({
             title: { key: 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.TITLE' },
             message: {
@@ -339,7 +342,7 @@ export class SendLocationPage {
           action: { key: 'GENERAL.ACTIONS.CONFIRM' },
           guarded: true,
         });
-        if (confirmed) await this.sendLocation();
+        if (confirmed) await this.sendLocation(point);
       })
       .then(() => undefined);
   }
@@ -360,11 +363,14 @@ export class SendLocationPage {
     return true;
   }
 
-  /** Writes the point as the user's logged location of his "from" stop location. */
-  async sendLocation(): Promise<void> {
-    if (await this.checkSelectedLatLngIfNull()) return;
+  /**
+   * Writes the point as the user's logged location of his "from" stop location: the one given
+   * (the point that passed the checks), else the point to send.
+   */
+  async sendLocation(checked?: L.LatLng): Promise<void> {
+    if (!checked && (await this.checkSelectedLatLngIfNull())) return;
     const mark = this.feedback.sessionMark();
-    const point = this.selectedLatLng()!;
+    const point = checked ?? this.selectedLatLng()!;
     const user = this.auth.User;
     const state = await this.stopLocationState;
     try {
