@@ -497,6 +497,31 @@ describe('SendLocationPage', () => {
       expect(images().filter((image) => image.endsWith('Pin.png'))).toEqual(['greenPin.png']);
     });
 
+    it('by hand, a tap on a neighbouring copy of the world sends the point with a longitude within ±180', async () => {
+      await open();
+      const map = mapOf();
+      const point = northOf(STOP, 200);
+      map.setView(point, 1, { animate: false });
+      // Zoomed out, the phone shows the world twice: the same place one world's width east.
+      const worldWidth = map.getPixelWorldBounds().getSize().x;
+      const onCopy = map.unproject(map.project(point).add([worldWidth, 0]));
+      expect(onCopy.lng).toBeGreaterThan(180);
+      tap(onCopy);
+      expect(pin()).toBe('greenPin.png');
+      const sending = await tapSend();
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect(logged['latitude']).toBeCloseTo(point.lat, 9);
+      expect(logged['longitude']).toBeCloseTo(point.lng, 9);
+      expect(drawnPin()).toEqual(
+        pixelOf(L.latLng(logged['latitude'] as number, logged['longitude'] as number)),
+      );
+    });
+
     it.each([['BY_DEVICE'], [undefined], ['BY_FOOT']])(
       'mode %s: a tap does nothing, as by device',
       async (mode) => {

@@ -290,8 +290,12 @@ export class SendLocationPage {
   }
 
   /** A tap on the map chooses the point to send, in the mode where the engineer taps it. */
-  addNewMarker(point: L.LatLng): void {
+  addNewMarker(tapped: L.LatLng): void {
     if (this.ownerSettingSendLocation !== EngineersAppSendLocationType.BY_HAND) return;
+    // Zoomed out the map repeats the world side by side, and a tap on a repeat gives a
+    // longitude past ±180: the point is the same place with its longitude brought back (only
+    // then, as bringing it back is arithmetic that would blur a longitude already in range).
+    const point = Math.abs(tapped.lng) <= 180 ? tapped : tapped.wrap();
     this.selectedLatLng.set(point);
     this.createOrUpdateSelectedLocationMarker(point);
   }
