@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import {
   DEMO_OWNERS,
   DEMO_STOP_LOCATIONS,
@@ -229,6 +229,24 @@ test.describe('the send-location page and its map', () => {
     await confirmSending(page, RIVIERLAND_MESSAGE);
     const logged = (await controls(page).readDocument(ANNA_LOGGED_LOCATION)) as DocumentData;
     expectNear(logged['latitude'], northOf(utrecht, 100).latitude);
+  });
+
+  test('tiles that failed without a connection are drawn once it is back, without moving the map', async ({
+    page,
+    context,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/Failed to load resource/);
+    const noTiles = (route: Route) => route.abort('internetdisconnected');
+    await context.route('**/assets/test-tiles/**', noTiles);
+    await openByHand(page, context, 500);
+    const drawnTiles = page$(page).locator('img.leaflet-tile-loaded');
+    await expect(drawnTiles).toHaveCount(0);
+
+    await context.setOffline(true);
+    await context.unroute('**/assets/test-tiles/**', noTiles);
+    await context.setOffline(false);
+    await expect(drawnTiles).not.toHaveCount(0);
   });
 
   test('the stored last page reopens it; its map code loads with it, not with the login page', async ({
