@@ -1,4 +1,4 @@
-import type { BrowserContext, Page } from '@playwright/test';
+import type { BrowserContext, Page, Route } from '@playwright/test';
 import {
   DEMO_OWNERS,
   DEMO_STOP_LOCATIONS,
@@ -6,7 +6,7 @@ import {
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { demoStopLocation } from '../src/platform/embedded/demo-data/demo-stop-locations';
 import { controls, expect, test, type DocumentData } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 import {
   alert,
   confirmSending,
@@ -18,6 +18,7 @@ import {
   pins,
   placePhone,
   sendButton,
+  screenPointNorth,
   sendLocationPage as page$,
   tapNorthOfStopLocation,
   toast,
@@ -143,6 +144,42 @@ test.describe('send location by hand', () => {
     expectNear(documents[anna.uid]['longitude'], second.longitude);
   });
 
+  for (const [button, sent] of [
+    ['Confirm', true],
+    ['Cancel', false],
+  ] as const) {
+    test(`a double tap on ${button} leaves the pin where it was: the second tap places no point`, async ({
+      page,
+      context,
+    }) => {
+      await openByHand(page, context, 500);
+      const backend = controls(page);
+      const before = await backend.readDocument(ANNA_LOGGED_LOCATION);
+      await tapNorthOfStopLocation(page, 100);
+      await expect(marker(page, 'greenPin')).toHaveCount(1);
+      await sendButton(page).click();
+      // Come in (no longer growing into place), so both taps find the button where it stays.
+      await promptCameIn(alert(page));
+      const target = alert(page).getByRole('button', { name: button });
+      const box = (await target.boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+      await expect(alert(page)).toHaveCount(0);
+      if (sent) await expect(toast(page)).toHaveText('Location has been stored in the database');
+
+      // The pin still marks the point 100 m north (the map itself may have zoomed in).
+      const pin = await markedPoint(page, 'greenPin');
+      const meant = await screenPointNorth(page, 100);
+      expect(Math.abs(pin.x - meant.x)).toBeLessThan(2);
+      expect(Math.abs(pin.y - meant.y)).toBeLessThan(2);
+      const logged = (await backend.readDocument(ANNA_LOGGED_LOCATION)) as DocumentData;
+      if (sent) expectNear(logged['latitude'], northOf(utrecht, 100).latitude);
+      else expect(logged).toEqual(before);
+    });
+  }
+
   test("the owner's message is shown exactly as stored, as text, in any language", async ({
     page,
     context,
@@ -229,6 +266,24 @@ test.describe('the send-location page and its map', () => {
     await confirmSending(page, RIVIERLAND_MESSAGE);
     const logged = (await controls(page).readDocument(ANNA_LOGGED_LOCATION)) as DocumentData;
     expectNear(logged['latitude'], northOf(utrecht, 100).latitude);
+  });
+
+  test('tiles that failed without a connection are drawn once it is back, without moving the map', async ({
+    page,
+    context,
+    browserIssues,
+  }) => {
+    browserIssues.allowConsoleError(/Failed to load resource/);
+    const noTiles = (route: Route) => route.abort('internetdisconnected');
+    await context.route('**/assets/test-tiles/**', noTiles);
+    await openByHand(page, context, 500);
+    const drawnTiles = page$(page).locator('img.leaflet-tile-loaded');
+    await expect(drawnTiles).toHaveCount(0);
+
+    await context.setOffline(true);
+    await context.unroute('**/assets/test-tiles/**', noTiles);
+    await context.setOffline(false);
+    await expect(drawnTiles).not.toHaveCount(0);
   });
 
   test('the stored last page reopens it; its map code loads with it, not with the login page', async ({

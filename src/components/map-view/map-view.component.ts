@@ -77,6 +77,9 @@ export class MapView implements OnInit, OnChanges {
   private readonly document = inject(DOCUMENT);
   private readonly element: HTMLElement = inject(ElementRef).nativeElement;
   private map?: L.Map;
+  private tiles?: L.TileLayer;
+  /** A tile could not be loaded (no connection) since the tiles were last asked for. */
+  private tilesFailed = false;
   private resizeTimer?: ReturnType<typeof setTimeout>;
 
   constructor() {
@@ -86,12 +89,17 @@ export class MapView implements OnInit, OnChanges {
     const onWindowResize = () => this.resize();
     const window = this.document.defaultView;
     window?.addEventListener('resize', onWindowResize);
+    // Leaflet asks for a failed tile again only when its place comes into view anew: without
+    // this, the ground stays grey where the map was shown offline until it is moved.
+    const onOnline = () => this.reloadFailedTiles();
+    window?.addEventListener('online', onOnline);
     // The element's own size changes (layout, keyboard, split screen) re-measure the map too.
     const observer =
       typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.resize());
     observer?.observe(this.element);
     destroyRef.onDestroy(() => {
       window?.removeEventListener('resize', onWindowResize);
+      window?.removeEventListener('online', onOnline);
       observer?.disconnect();
       clearTimeout(this.resizeTimer);
       this.map?.remove();
@@ -122,11 +130,20 @@ export class MapView implements OnInit, OnChanges {
     // No prefix: the attribution line credits the map data only, and shows no image of its own.
     L.control.attribution({ prefix: false }).addTo(map);
     map.setView(this.center() ?? DEFAULT_MAP_CENTER, this.zoom());
-    L.tileLayer(this.environment.mapTileUrl, {
+    this.tiles = L.tileLayer(this.environment.mapTileUrl, {
       maxZoom: MAP_MAX_ZOOM,
       attribution: MAP_ATTRIBUTION,
-    }).addTo(map);
+    })
+      .on('tileerror', () => (this.tilesFailed = true))
+      .addTo(map);
     this.map = map;
+  }
+
+  /** Once the connection is back, the tiles are asked for again when some could not be loaded. */
+  reloadFailedTiles(): void {
+    if (!this.tilesFailed || !this.map) return;
+    this.tilesFailed = false;
+    this.tiles?.redraw();
   }
 
   setView(center: L.LatLngExpression | null | undefined): void {

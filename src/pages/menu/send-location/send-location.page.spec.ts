@@ -497,6 +497,31 @@ describe('SendLocationPage', () => {
       expect(images().filter((image) => image.endsWith('Pin.png'))).toEqual(['greenPin.png']);
     });
 
+    it('by hand, a tap on a neighbouring copy of the world sends the point with a longitude within ±180', async () => {
+      await open();
+      const map = mapOf();
+      const point = northOf(STOP, 200);
+      map.setView(point, 1, { animate: false });
+      // Zoomed out, the phone shows the world twice: the same place one world's width east.
+      const worldWidth = map.getPixelWorldBounds().getSize().x;
+      const onCopy = map.unproject(map.project(point).add([worldWidth, 0]));
+      expect(onCopy.lng).toBeGreaterThan(180);
+      tap(onCopy);
+      expect(pin()).toBe('greenPin.png');
+      const sending = await tapSend();
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect(logged['latitude']).toBeCloseTo(point.lat, 9);
+      expect(logged['longitude']).toBeCloseTo(point.lng, 9);
+      expect(drawnPin()).toEqual(
+        pixelOf(L.latLng(logged['latitude'] as number, logged['longitude'] as number)),
+      );
+    });
+
     it.each([['BY_DEVICE'], [undefined], ['BY_FOOT']])(
       'mode %s: a tap does nothing, as by device',
       async (mode) => {
@@ -760,6 +785,29 @@ describe('SendLocationPage', () => {
       await sending;
       await fixture.whenStable();
       expect(sendButton().disabled).toBe(false);
+    });
+
+    it('by device, a position that lands while the confirmation shows is not what is sent: the checked one is', async () => {
+      await openWithPhone({ settings: { mode: 'BY_DEVICE', radius: 500 } }, northOf(STOP, 100));
+      const answer = backend.phone.geolocation.holdNext();
+      const locating = page.centerToCurrentLocation();
+      const sending = await tapSend();
+      expect(alerts[0].options.header).toBe('Send location?');
+
+      // The engineer walked out of the circle while the phone looked for him.
+      answer.resolve(position(northOf(STOP, 700)));
+      await locating;
+      expect(pin()).toBe('redPin.png');
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      const logged = await stored(LOGGED_LOCATION_PATH);
+      expect([logged['latitude'], logged['longitude']]).toEqual([
+        northOf(STOP, 100).lat,
+        northOf(STOP, 100).lng,
+      ]);
     });
 
     it('waits for the stop location before it checks the range', async () => {

@@ -203,6 +203,8 @@ export class SendLocationPage {
   private radiusSetting?: unknown;
   private messageSetting?: unknown;
   private destroyed = false;
+  /** Dialogs of Send shown or still closing; taps reaching the map meanwhile place nothing. */
+  private dialogs = 0;
   /** Settles when the reads of the loading have ended; sending waits for it. */
   private readonly stopLocationState: Promise<StopLocationState>;
   private settleStopLocationState!: (state: StopLocationState) => void;
@@ -290,8 +292,15 @@ export class SendLocationPage {
   }
 
   /** A tap on the map chooses the point to send, in the mode where the engineer taps it. */
-  addNewMarker(point: L.LatLng): void {
+  addNewMarker(tapped: L.LatLng): void {
     if (this.ownerSettingSendLocation !== EngineersAppSendLocationType.BY_HAND) return;
+    // The second tap of a double tap on a dialog's button reaches the map while the dialog
+    // closes: it is no choice of a point, and would move the pin from the point just sent.
+    if (this.dialogs > 0) return;
+    // Zoomed out the map repeats the world side by side, and a tap on a repeat gives a
+    // longitude past ±180: the point is the same place with its longitude brought back (only
+    // then, as bringing it back is arithmetic that would blur a longitude already in range).
+    const point = Math.abs(tapped.lng) <= 180 ? tapped : tapped.wrap();
     this.selectedLatLng.set(point);
     this.createOrUpdateSelectedLocationMarker(point);
   }
@@ -317,29 +326,36 @@ export class SendLocationPage {
         // Left meanwhile (another page, a sign-out): no alert of this page over the next one.
         if (this.destroyed || !this.session.holds(mark)) return;
         if (await this.checkSelectedLatLngIfNull()) return;
-        if (this.isOutsideRadius(this.selectedLatLng()!)) {
-          await this.feedback.inform({
-            title: { key: 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.TITLE' },
-            message: {
-              key: this.isByDevice()
-                ? 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.BY_DEVICE.MESSAGE'
-                : 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.MESSAGE',
-            },
-            button: { key: 'GENERAL.ACTIONS.DISMISS' },
-            untilDismissed: true,
-          });
+        // The point checked is the point sent: by device, a position that lands while the
+        // confirmation shows moves the pin but was never checked against the radius.
+        const point = this.selectedLatLng()!;
+        if (this.isOutsideRadius(point)) {
+          await this.whileDialogShows(() =>
+            this.feedback.inform({
+              title: { key: 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.TITLE' },
+              message: {
+                key: this.isByDevice()
+                  ? 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.BY_DEVICE.MESSAGE'
+                  : 'SEND_LOCATION.ALERTS.OUTSIDE_RADIUS.MESSAGE',
+              },
+              button: { key: 'GENERAL.ACTIONS.DISMISS' },
+              untilDismissed: true,
+            }),
+          );
           return;
         }
-        const confirmed = await this.feedback.confirm({
-          title: { key: 'SEND_LOCATION.ALERTS.CONFIRM_SEND_LOCATION.TITLE' },
-          ...(this.customSendLocationMessage
-            ? { messageText: this.customSendLocationMessage }
-            : { message: { key: 'SEND_LOCATION.ALERTS.CONFIRM_SEND_LOCATION.MESSAGE' } }),
-          cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
-          action: { key: 'GENERAL.ACTIONS.CONFIRM' },
-          guarded: true,
-        });
-        if (confirmed) await this.sendLocation();
+        const confirmed = await this.whileDialogShows(() =>
+          this.feedback.confirm({
+            title: { key: 'SEND_LOCATION.ALERTS.CONFIRM_SEND_LOCATION.TITLE' },
+            ...(this.customSendLocationMessage
+              ? { messageText: this.customSendLocationMessage }
+              : { message: { key: 'SEND_LOCATION.ALERTS.CONFIRM_SEND_LOCATION.MESSAGE' } }),
+            cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
+            action: { key: 'GENERAL.ACTIONS.CONFIRM' },
+            guarded: true,
+          }),
+        );
+        if (confirmed) await this.sendLocation(point);
       })
       .then(() => undefined);
   }
@@ -347,24 +363,29 @@ export class SendLocationPage {
   /** Shows the no-location alert when there is no point to send; true when it did. */
   async checkSelectedLatLngIfNull(): Promise<boolean> {
     if (this.selectedLatLng()) return false;
-    await this.feedback.inform({
-      title: { key: 'SEND_LOCATION.ALERTS.NO_LOCATION_SELECTED.TITLE' },
-      message: {
-        key: this.isByDevice()
-          ? 'SEND_LOCATION.ALERTS.NO_LOCATION_RETRIEVED.MESSAGE'
-          : 'SEND_LOCATION.ALERTS.NO_LOCATION_SELECTED.MESSAGE',
-      },
-      button: { key: 'GENERAL.ACTIONS.DISMISS' },
-      untilDismissed: true,
-    });
+    await this.whileDialogShows(() =>
+      this.feedback.inform({
+        title: { key: 'SEND_LOCATION.ALERTS.NO_LOCATION_SELECTED.TITLE' },
+        message: {
+          key: this.isByDevice()
+            ? 'SEND_LOCATION.ALERTS.NO_LOCATION_RETRIEVED.MESSAGE'
+            : 'SEND_LOCATION.ALERTS.NO_LOCATION_SELECTED.MESSAGE',
+        },
+        button: { key: 'GENERAL.ACTIONS.DISMISS' },
+        untilDismissed: true,
+      }),
+    );
     return true;
   }
 
-  /** Writes the point as the user's logged location of his "from" stop location. */
-  async sendLocation(): Promise<void> {
-    if (await this.checkSelectedLatLngIfNull()) return;
+  /**
+   * Writes the point as the user's logged location of his "from" stop location: the one given
+   * (the point that passed the checks), else the point to send.
+   */
+  async sendLocation(checked?: L.LatLng): Promise<void> {
+    if (!checked && (await this.checkSelectedLatLngIfNull())) return;
     const mark = this.feedback.sessionMark();
-    const point = this.selectedLatLng()!;
+    const point = checked ?? this.selectedLatLng()!;
     const user = this.auth.User;
     const state = await this.stopLocationState;
     try {
@@ -531,6 +552,16 @@ export class SendLocationPage {
   private isOutsideRadius(point: L.LatLng): boolean {
     if (!this.hasRadiusCheck()) return false;
     return point.distanceTo(this.stopLocationLatLng()!) > this.allowedRadius!;
+  }
+
+  /** Runs a dialog of Send, which lasts until it has closed. */
+  private async whileDialogShows<T>(dialog: () => Promise<T>): Promise<T> {
+    this.dialogs++;
+    try {
+      return await dialog();
+    } finally {
+      this.dialogs--;
+    }
   }
 
   private showToast(key: string, mark?: SessionMark): void {
