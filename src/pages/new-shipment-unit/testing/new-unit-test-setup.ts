@@ -22,6 +22,8 @@ import {
   ServiceTestBackend,
   setUpServiceTests,
 } from '../../../services/testing/service-test-backend';
+import { BARCODE_PATTERN_WORKER } from '../../../services/barcode-format.service';
+import { PatternWorker } from '../../../services/barcode-pattern-worker';
 
 /** The English texts as shipped, so tests read what the user reads. */
 export const EN: Readonly<Record<string, string>> = en;
@@ -311,6 +313,9 @@ export function setUpNewUnitTests(world: NewUnitWorld = {}): NewUnitTestBackend 
       { provide: ToastController, useValue: toasts },
       { provide: ModalController, useValue: modals },
       { provide: IonModalToken, useValue: modal },
+      // This test browser has no workers: the code checks are made on the page at once, as
+      // where none can run, without first loading the worker's client.
+      { provide: BARCODE_PATTERN_WORKER, useValue: () => new PatternWorker(() => undefined) },
     ],
   });
   const backend = setUpServiceTests({
