@@ -246,6 +246,39 @@ describe('ReturnLabelOrderService', () => {
       expect(await service.getNewReturnLabelOrdersCount(USER)).toBe(0);
     });
 
+    // The receiver name comes from the back office's stop location as it stood there; the
+    // database takes only a text in the order, and one refused order holds up the whole list.
+    it.each<[string, unknown, Record<string, unknown>]>([
+      ['a text, also an empty one', '', { receiverName: '' }],
+      ['a number, as its digits', 1204, { receiverName: '1204' }],
+      ['null, left out', null, {}],
+      ['a map, left out', { nl: 'Depot Noord' }, {}],
+      ['a list, left out', ['Depot North'], {}],
+      ['a yes/no, left out', true, {}],
+    ])('stores a receiver name copied as %s', async (_case, receiverName, expected) => {
+      const added = await service.addNewReturnLabelOrder(
+        order(MARCH_5, { receiverName } as Partial<ReturnLabelOrder>),
+        USER,
+      );
+
+      await service.sendNewReturnLabelOrders(USER);
+
+      const document = (await sentDocuments())[added.id!];
+      const { receiverName: _name, ...rest } = document;
+      expect(rest).toEqual({
+        createdBy: USER,
+        createdDate: StoredTimestamp.fromDate(MARCH_5),
+        lastModifiedTime: StoredTimestamp.fromDate(MARCH_5),
+        owner: 'own-1',
+        stopLocation: 'stl-1',
+        quantity: 25,
+        user: USER,
+        cloudCreatedDate: expect.any(StoredTimestamp),
+      });
+      expect(document).toEqual({ ...rest, ...expected });
+      expect(await service.getNewReturnLabelOrdersCount(USER)).toBe(0);
+    });
+
     it('leaves every order stored after a failed commit; the next send writes each once', async () => {
       const orders = await addTwo();
       backend.faults.failNext('commit', { code: 'unavailable' });

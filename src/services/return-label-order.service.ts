@@ -29,6 +29,13 @@ function twoDigits(value: number): string {
   return String(value).padStart(2, '0');
 }
 
+/** A receiver name as a text: a number as its digits; anything else is none. */
+function receiverNameText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return undefined;
+}
+
 function asDate(value: unknown): Date | undefined {
   const date = value instanceof Date ? value : undefined;
   return date && !Number.isNaN(date.getTime()) ? date : undefined;
@@ -288,13 +295,21 @@ export class ReturnLabelOrderService {
     }
   }
 
-  /** The stored form: every field of the order but `id` and `tempId`, and the sender. */
+  /**
+   * The stored form: every field of the order but `id` and `tempId`, and the sender. The
+   * receiver name is copied from the back office's stop location as it stood there: it is
+   * stored as a text (a number as its digits) or left out, as the database takes only a text
+   * there and one refused order would keep every order of the list from being sent.
+   */
   private documentOf(order: ReturnLabelOrder, userId: string): DocumentData {
     const data: DocumentData = {};
     for (const [field, value] of Object.entries(order)) {
       if (field === 'id' || field === 'tempId' || value === undefined) continue;
       data[field] = value;
     }
+    const receiverName = receiverNameText(order.receiverName);
+    if (receiverName === undefined) delete data['receiverName'];
+    else data['receiverName'] = receiverName;
     data['cloudCreatedDate'] = this.database.serverTimestamp();
     data['user'] = userId;
     return data;

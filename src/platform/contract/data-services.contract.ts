@@ -694,6 +694,39 @@ const returnLabelOrders: Record<string, Scenario> = {
       expect(last(listed.values)?.[0].cloudCreatedDate).toBeInstanceOf(Date);
     },
 
+  'orders whose receiver names the back office stored as a number, null or a map are sent together':
+    async (backend) => {
+      const uid = await signInToOrderLabels(backend);
+      const service = backend.injector.get(ReturnLabelOrderService);
+      const copied: Record<string, unknown> = { number: 1204, null: null, map: { nl: 'Noord' } };
+      const added = new Map<string, string>();
+      for (const [what, receiverName] of Object.entries(copied)) {
+        const order = { ...returnLabelOrder(uid, 0, 25), receiverName } as ReturnType<
+          typeof returnLabelOrder
+        >;
+        added.set(what, (await service.addNewReturnLabelOrder(order, uid)).id!);
+      }
+
+      await service.sendNewReturnLabelOrders(uid);
+
+      const stored = async (what: string) =>
+        backend.readStored(`return_label_orders/${added.get(what)}`);
+      expect((await stored('number'))?.['receiverName']).toBe('1204');
+      for (const what of ['null', 'map']) {
+        expect(await stored(what)).toEqual({
+          createdBy: uid,
+          createdDate: expect.any(StoredTimestamp),
+          lastModifiedTime: expect.any(StoredTimestamp),
+          owner: 'o1',
+          stopLocation: 's1',
+          quantity: 25,
+          user: uid,
+          cloudCreatedDate: expect.any(StoredTimestamp),
+        });
+      }
+      expect(await service.getNewReturnLabelOrdersCount(uid)).toBe(0);
+    },
+
   'a send repeated after its list stayed on the phone writes nothing again': async (backend) => {
     const uid = await signInToOrderLabels(backend);
     const service = backend.injector.get(ReturnLabelOrderService);

@@ -1214,6 +1214,12 @@ const REFUSED: readonly RuleCase[] = [
     what: 'sends a position with a time of his own',
     run: (db) => sendPosition(db, 's1', 'anna', undefined, { lastModifiedDate: NOW }),
   },
+  // The app falls back to the address he signed in with: the record's may be none or no text.
+  {
+    caller: 'anna',
+    what: 'sends a position with an e-mail address that is not a text',
+    run: (db) => sendPosition(db, 's1', 'anna', undefined, { userEmail: null }),
+  },
   {
     caller: 'bram',
     what: 'sends a position without the permission to',

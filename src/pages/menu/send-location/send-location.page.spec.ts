@@ -715,6 +715,31 @@ describe('SendLocationPage', () => {
       expect(after['lastModifiedTime']).not.toEqual(before['lastModifiedTime']);
     });
 
+    // The record's address is the back office's; the account's is the one he signed in with.
+    it.each<[string, unknown]>([
+      ['without an e-mail address', undefined],
+      ['with an empty one', ''],
+      ['with null', null],
+      ['with a number', 31612345678],
+      ['with a map', { work: 'anna@korvel.test' }],
+    ])('a user record %s sends with the address he signed in with', async (_case, email) => {
+      await open({ user: { email } });
+      const point = northOf(STOP, 250);
+      tap(point);
+      const sending = await tapSend();
+      await alerts[0].tap('Confirm');
+      await sending.done;
+      await vi.waitFor(() =>
+        expect(toastTexts()).toEqual(['Location has been stored in the database']),
+      );
+      expect(await stored(LOGGED_LOCATION_PATH)).toEqual({
+        latitude: point.lat,
+        longitude: point.lng,
+        userEmail: ANNA.email,
+        lastModifiedDate: expect.anything(),
+      });
+    });
+
     it('by hand, the earlier point is offered again and can be sent unchanged', async () => {
       await open();
       const sentBefore = (await stored(LOGGED_LOCATION_PATH))['lastModifiedDate'];

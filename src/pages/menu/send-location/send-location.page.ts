@@ -394,11 +394,13 @@ export class SendLocationPage {
       if (!user || state.kind !== 'ready') {
         throw new Error('There is no stop location to send the position for');
       }
-      if (!user.email) throw new Error('The user record holds no e-mail address');
+      const email = this.senderEmail(user.email);
+      if (!email)
+        throw new Error('Neither the user record nor the account holds an e-mail address');
       await this.stopLocations.setLoggedLocationForStopLocation(
         point.lat,
         point.lng,
-        user.email,
+        email,
         state.stopLocationId,
         user.id,
       );
@@ -407,6 +409,17 @@ export class SendLocationPage {
       console.error('Sending the location failed', error);
       this.showToast('SEND_LOCATION.GPS_SEND_ERROR_MESSAGE', mark);
     }
+  }
+
+  /**
+   * The user record's address; a record without one as a text (the back office left it out or
+   * stored something else) gives the address he signed in with, which the database takes,
+   * rather than a position that can never be sent.
+   */
+  private senderEmail(recorded: unknown): string | null {
+    return typeof recorded === 'string' && recorded.trim() !== ''
+      ? recorded
+      : this.auth.signedInEmail;
   }
 
   /** Steps 1 to 5 of the loading: what is known of the stop location and the owner's settings. */
