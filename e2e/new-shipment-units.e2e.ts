@@ -662,6 +662,32 @@ test.describe('new shipment units', () => {
       expect(sent.map((unit) => unit['barcode']).sort()).toEqual([code(31), code(32)]);
     });
 
+    test('sent again when the server cannot be asked, and refused because the first batch had landed, it says sent', async ({
+      page,
+      browserIssues,
+    }) => {
+      browserIssues.allowConsoleError(/sending|Error while sending|unavailable|permission/i);
+      await openNewUnits(page, ANNA.email, {
+        [listKey(ANNA.uid)]: [keptUnit(35), keptUnit(36)],
+      });
+      const backend = controls(page);
+      const before = (await backend.readCollection('shipment_units')) as Documents;
+      // The batch lands, but the phone does not learn it: the list stays.
+      await backend.failNext('storageRemove', { code: 'unavailable', path: listKey(ANNA.uid) });
+      await sendAll(page);
+      await expect(toast(page)).toContainText('Error while sending new shipment units');
+      await expect(headings(page)).toHaveText([code(35), code(36)]);
+      await expect(toast(page)).toHaveCount(0);
+
+      await backend.failNext('getDocumentFromServer', { code: 'unavailable' });
+      await backend.failNext('commit', { code: 'permission-denied' });
+      await sendAll(page);
+      await expect(toast(page)).toContainText('New shipment units have been sent');
+      await expect(onPage(page, 'no-data')).toHaveText('No new shipment units');
+      const sent = Object.values(await added(page, 'shipment_units', before));
+      expect(sent.map((unit) => unit['barcode']).sort()).toEqual([code(35), code(36)]);
+    });
+
     test('offline the send waits with its spinner; closed and sent again, each unit lands once', async ({
       page,
     }) => {

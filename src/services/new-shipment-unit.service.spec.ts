@@ -1056,6 +1056,41 @@ describe('NewShipmentUnitService', () => {
         expect(Object.keys(await collection(world, 'shipments'))).toHaveLength(2);
       });
 
+      // The app closed while its batch waited offline, and was sent again still offline: the
+      // database client's queue delivers the first batch, then the second, which the server
+      // refuses as a change of the documents the first one made.
+      for (const { what, addedSince, batches, writesOfLastBatch } of [
+        { what: 'nothing', addedSince: false, batches: 2, writesOfLastBatch: 10 },
+        { what: 'only the unit added since', addedSince: true, batches: 3, writesOfLastBatch: 4 },
+      ]) {
+        it(`counts a repeat refused because the earlier batch landed meanwhile as sent, writing ${what} again`, async () => {
+          const world = await start();
+          await storeInListOrder(world, unit('u1', 'sB'), unit('u2', 'sC'), unit('u3', 'sB'));
+          vi.spyOn(world.storage, 'remove').mockRejectedValueOnce(new Error('storage locked'));
+          await expect(world.service.sendNewShipmentUnits('u-anna')).rejects.toBeTruthy();
+          const firstUnits = await collection(world, 'shipment_units');
+          if (addedSince) await world.service.addNewShipmentUnit(unit('u4', 'sB'), 'u-anna');
+
+          world.faults.failNext('getDocumentFromServer', { code: 'unavailable' });
+          world.faults.failNext('commit', { code: 'permission-denied' });
+          await world.service.sendNewShipmentUnits('u-anna');
+
+          expect(world.batches).toHaveLength(batches);
+          expect(world.batches.at(-1)).toHaveLength(writesOfLastBatch);
+          const units = await collection(world, 'shipment_units');
+          for (const [id, stored] of Object.entries(firstUnits)) expect(units[id]).toEqual(stored);
+          expect(
+            Object.values(units)
+              .map((stored) => stored['externalReference'])
+              .sort(),
+          ).toEqual(['u1', 'u2', 'u3', ...(addedSince ? ['u4'] : [])]);
+          expect(world.storage.keys()).toEqual([]);
+          expect((await logEntries(world)).map((entry) => entry['errorCode'])).toEqual([
+            'D_13_1_1',
+          ]);
+        });
+      }
+
       it('fails, writing nothing, when the server refuses to say whether the batch landed', async () => {
         const world = await start();
         await storeInListOrder(world, unit('u1'));

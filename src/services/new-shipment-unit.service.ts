@@ -120,6 +120,8 @@ interface SendOwner {
 interface SendProgress {
   units?: readonly NewShipmentUnit[];
   shipments: readonly (Shipment | FixedShipment)[];
+  /** The sends of earlier attempts whose documents this one writes again, as they were fixed. */
+  earlierSends?: ReadonlySet<string>;
 }
 
 /**
@@ -439,21 +441,33 @@ export class NewShipmentUnitService {
   private async send(keys: UserKeys, owner: SendOwner): Promise<void> {
     const progress: SendProgress = { shipments: [] };
     try {
-      this.checkStillSignedIn(owner);
-      const units = await this.tabLock.run(keys.list, () =>
-        this.unitsToSend(keys, owner, progress),
-      );
-      if (units.length === 0) return;
+      for (let attempt = 1; ; attempt++) {
+        this.checkStillSignedIn(owner);
+        const units = await this.tabLock.run(keys.list, () =>
+          this.unitsToSend(keys, owner, progress),
+        );
+        if (units.length === 0) return;
 
-      this.checkStillSignedIn(owner);
-      const batch = this.database.batch();
-      const shipments = shipmentsOf(units);
-      progress.shipments = shipments.map((entry) => entry.shipment);
-      for (const unit of units) this.addShipmentUnit(unit, shipments, batch);
-      for (const entry of shipments) this.addShipment(entry, batch);
-      await batch.commit();
+        this.checkStillSignedIn(owner);
+        const batch = this.database.batch();
+        const shipments = shipmentsOf(units);
+        progress.shipments = shipments.map((entry) => entry.shipment);
+        for (const unit of units) this.addShipmentUnit(unit, shipments, batch);
+        for (const entry of shipments) this.addShipment(entry, batch);
+        try {
+          await batch.commit();
+        } catch (error) {
+          // Written again under the same ids because the server could not be asked, an earlier
+          // batch may have landed meanwhile (the app closed while it waited in the database
+          // client's queue, which delivered it later): this one is then refused as a change of
+          // existing documents. Once more, the units that landed are taken off first.
+          if (attempt === 1 && (await this.anEarlierSendLanded(units, progress, error))) continue;
+          throw error;
+        }
 
-      await this.tabLock.run(keys.list, () => this.takeOffSent(keys, units));
+        await this.tabLock.run(keys.list, () => this.takeOffSent(keys, units));
+        return;
+      }
     } catch (error) {
       if (error instanceof SendAfterSignOutError) {
         // Nothing failed: the log entry would be written in the name of whoever is signed in.
@@ -498,6 +512,7 @@ export class NewShipmentUnitService {
     const settled = await this.settleEarlierSends(keys, stored, sendValuesKept);
     const remaining = settled.units;
     progress.units = remaining;
+    progress.earlierSends = settled.unclear;
     if (remaining.length === 0) {
       await this.storage.remove(keys.list);
       if (settled.sendValuesKept) await this.storage.remove(keys.sends);
@@ -554,7 +569,12 @@ export class NewShipmentUnitService {
     keys: UserKeys,
     units: NewShipmentUnit[],
     sendValuesKept: boolean,
-  ): Promise<{ units: NewShipmentUnit[]; sendValuesKept: boolean }> {
+  ): Promise<{
+    units: NewShipmentUnit[];
+    sendValuesKept: boolean;
+    /** The earlier sends not shown to have landed, whose units are to be written again. */
+    unclear: ReadonlySet<string>;
+  }> {
     const shipmentsBySend = new Map<string, Set<string>>();
     for (const unit of units) {
       const fixed = unit.pendingSend;
@@ -564,16 +584,48 @@ export class NewShipmentUnitService {
       shipmentsBySend.set(fixed.sendId, ids);
     }
     const landed = new Set<string>();
+    const unclear = new Set<string>();
     for (const [sendId, shipmentIds] of shipmentsBySend) {
       if (await this.anyOnServer(shipmentIds)) landed.add(sendId);
+      else unclear.add(sendId);
     }
-    if (landed.size === 0) return { units, sendValuesKept };
+    if (landed.size === 0) return { units, sendValuesKept, unclear };
     const remaining = units.filter(
       (unit) => !unit.pendingSend || !landed.has(unit.pendingSend.sendId),
     );
-    if (remaining.length === 0) return { units: remaining, sendValuesKept };
+    if (remaining.length === 0) return { units: remaining, sendValuesKept, unclear };
     await this.writeList(keys, remaining, sendValuesKept);
-    return { units: remaining, sendValuesKept: false };
+    return { units: remaining, sendValuesKept: false, unclear };
+  }
+
+  /**
+   * After a refused commit: whether one of the sends whose values the units carried from an
+   * earlier attempt shows on the server to have landed. Nothing is asked for a send fixed now
+   * alone, or when the server could not be reached for the commit.
+   */
+  private async anEarlierSendLanded(
+    units: readonly NewShipmentUnit[],
+    progress: SendProgress,
+    commitError: unknown,
+  ): Promise<boolean> {
+    const code = (commitError as { code?: unknown } | null)?.code;
+    if (typeof code === 'string' && SERVER_UNREACHABLE.has(code)) return false;
+    const earlier = new Map<string, Set<string>>();
+    for (const unit of units) {
+      const fixed = unit.pendingSend!;
+      if (!progress.earlierSends?.has(fixed.sendId)) continue;
+      const ids = earlier.get(fixed.sendId) ?? new Set<string>();
+      ids.add(fixed.shipment.id);
+      earlier.set(fixed.sendId, ids);
+    }
+    try {
+      for (const shipmentIds of earlier.values()) {
+        if (await this.anyOnServer(shipmentIds)) return true;
+      }
+    } catch (error) {
+      console.warn('Whether an earlier send landed could not be asked', error);
+    }
+    return false;
   }
 
   /** Whether the server holds one of the shipments; false when it cannot be asked. */

@@ -219,17 +219,10 @@ const SCENARIOS: Record<string, Scenario> = {
     await until(async () => batches.mock.calls.length > 0, 'the batch built again');
     await backend.setOffline(false);
     // Without security rules the same batch commits again over itself. Under the rules it is
-    // refused, as an update of what landed; the next send then finds the batch on the server.
-    const refused = await retry.then(
-      () => undefined,
-      (error: unknown) => (error as { code?: unknown }).code,
-    );
-    if (refused !== undefined) {
-      expect(refused).toBe('permission-denied');
-      batches.mockClear();
-      await service.sendNewShipmentUnits(uid);
-      expect(batches).not.toHaveBeenCalled();
-    }
+    // refused, as an update of what landed; the send then finds the batch on the server and
+    // counts as sent, building no third batch.
+    await retry;
+    expect(batches.mock.calls.length).toBe(1);
 
     const again = await sent(backend);
     expect(Object.keys(again.units)).toEqual(Object.keys(first.units));
