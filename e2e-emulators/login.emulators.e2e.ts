@@ -1,8 +1,32 @@
 import { DEMO_PASSWORD, DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { expect, test } from '../e2e/fixtures';
 import { openMenuEntry } from '../e2e/journeys';
-import { allowDatabaseChannelDrops } from './emulator-documents';
-import { EMULATORS_MISSING } from './emulator-journey-settings';
+import { APP_BUILD_INFO } from '../src/environments/app-build-info';
+import {
+  allowDatabaseChannelDrops,
+  readDocument,
+  signInAs,
+  text,
+  timestamp,
+  type RestFields,
+} from './emulator-documents';
+import { EMULATORS_MISSING, EMULATOR_JOURNEY } from './emulator-journey-settings';
+
+const SIGN_IN_RECORD = ['lastSignedIn', 'mobileAppVersion', 'mobilePackageName'];
+
+/** Takes the sign-in record off the user document, as the back office may, past the rules. */
+async function removeSignInRecord(path: string): Promise<void> {
+  const mask = SIGN_IN_RECORD.map((name) => `updateMask.fieldPaths=${name}`).join('&');
+  const response = await fetch(
+    `http://${EMULATOR_JOURNEY.firestore}/v1/projects/${EMULATOR_JOURNEY.projectId}/databases/(default)/documents/${path}?${mask}`,
+    {
+      method: 'PATCH',
+      headers: { Authorization: 'Bearer owner', 'Content-Type': 'application/json' },
+      body: JSON.stringify({ fields: {} }),
+    },
+  );
+  expect(response.status).toBe(200);
+}
 
 test.describe('sign-in on the official emulators', () => {
   test.skip(process.env[EMULATORS_MISSING] !== undefined, process.env[EMULATORS_MISSING]);
@@ -91,5 +115,33 @@ test.describe('sign-in on the official emulators', () => {
     await page.goto('/');
     await expect(page).toHaveURL(/\/login$/);
     await expect(page.locator('[data-action="sign-in"]')).toHaveText('Sign in');
+  });
+
+  test('a sign-in records its time, the version and the package name on the user document, the rest as it was', async ({
+    page,
+    browserIssues,
+  }) => {
+    await allowDatabaseChannelDrops(page, browserIssues);
+    const user = DEMO_USERS.allPermissions;
+    const path = `users/${user.uid}`;
+    await removeSignInRecord(path);
+    const before = (await readDocument(path)).fields;
+    expect(before['lastSignedIn']).toBeUndefined();
+
+    await signInAs(page, browserIssues, user);
+    let after: RestFields = {};
+    await expect
+      .poll(async () => {
+        after = (await readDocument(path)).fields;
+        return SIGN_IN_RECORD.filter((name) => name in after);
+      })
+      .toEqual(SIGN_IN_RECORD);
+
+    expect(after['lastSignedIn']).toEqual(timestamp);
+    expect(after['mobileAppVersion']).toEqual(text(APP_BUILD_INFO.version));
+    expect(after['mobilePackageName']).toEqual(text(APP_BUILD_INFO.packageName));
+    const rest = { ...after };
+    for (const name of SIGN_IN_RECORD) delete rest[name];
+    expect(rest).toEqual(before);
   });
 });

@@ -394,6 +394,45 @@ describe('AppRoot start-up', () => {
       expect(TestBed.inject(AppSession).admitted()).toBe(false);
       expect(seams.getNewReturnLabelOrdersCount).not.toHaveBeenCalled();
     });
+
+    it.each<[string, 'cache' | 'server']>([
+      ['the offline copy', 'cache'],
+      ['the server (no copy of the record)', 'server'],
+    ])(
+      "ended elsewhere while the user's record is read from %s: nothing of his starts after it",
+      async (_where, heldSource) => {
+        setUp();
+        if (heldSource === 'server')
+          backend.faults.failNext('getDocumentFromCache', { code: 'unavailable' });
+        let readsAnswer!: () => void;
+        const held = new Promise<void>((resolve) => (readsAnswer = resolve));
+        const read = backend.database.getDocument.bind(backend.database);
+        const reading = vi
+          .spyOn(backend.database, 'getDocument')
+          .mockImplementation(async (path, options) => {
+            if ((options?.source === 'cache') === (heldSource === 'cache')) await held;
+            return read(path, options);
+          });
+        const fetches = vi.spyOn(TestBed.inject(OwnerSettingService), 'fetchOwnerSettings');
+        const before = await backend.database.readRaw(`users/${ANNA.uid}`);
+        start();
+        await vi.waitFor(() => expect(reading).toHaveBeenCalled());
+        // As a sign-out in another tab reaches this one.
+        await backend.authenticator.signOut();
+        await vi.waitFor(() => expect(opened).toEqual(['LoginPage']));
+        readsAnswer();
+        await settle();
+        await settle();
+
+        expect(opened).toEqual(['LoginPage']);
+        expect(TestBed.inject(AppSession).admitted()).toBe(false);
+        expect(seams.subscribeToAppVersionChanges).not.toHaveBeenCalled();
+        expect(fetches).not.toHaveBeenCalled();
+        expect(backend.database.openLiveReads()).toEqual([]);
+        const after = await backend.database.readRaw(`users/${ANNA.uid}`);
+        expect(after?.['lastSignedIn']).toEqual(before?.['lastSignedIn']);
+      },
+    );
   });
 
   describe('the menu', () => {

@@ -348,10 +348,14 @@ export class AppRoot {
       serverAnswer = (await this.auth.retrieveCurrentUserForStart()).serverAnswer;
       if (serverAnswer) void this.signOutWhenRefused(serverAnswer, mark);
     } catch (error) {
+      if (!this.session.holds(mark)) return;
       console.error('Could not load the signed-in user', error);
       await this.openLoginForNobody();
       return;
     }
+    // Signed out while his record was read (in another tab, say): the login page is shown, and
+    // nothing of his (version watch, sign-in record, owner settings) may start after it.
+    if (!this.session.holds(mark)) return;
     this.seams.subscribeToAppVersionChanges();
     if (!this.auth.doesUserHavePermission(Permissions.EngineersAppLogin)) {
       await this.openLoginForNobody();

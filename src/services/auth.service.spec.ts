@@ -4,7 +4,12 @@ import { Permissions } from '../models/permissions';
 import { StopLocation } from '../models/stop-location';
 import { User } from '../models/user';
 import { StoredTimestamp } from '../platform/stored-timestamp';
-import { AuthService, UserNotLoadableError, UserSettingsUnreadableError } from './auth.service';
+import {
+  AuthService,
+  SignInEndedError,
+  UserNotLoadableError,
+  UserSettingsUnreadableError,
+} from './auth.service';
 import {
   ANNA,
   ownerDocument,
@@ -409,6 +414,50 @@ describe('AuthService', () => {
       expect(auth.User?.toStopLocation).toBe('s2');
       expect(auth.User?.stopLocations.map((location) => location.id)).toEqual(['s2', 's1']);
     });
+
+    it.each<[string, 'cache' | 'server']>([
+      ['the offline copy', 'cache'],
+      ['the server (no copy of the record)', 'server'],
+    ])(
+      'a load from %s whose sign-in ended meanwhile holds nothing: who signed in since keeps his record',
+      async (_where, heldSource) => {
+        const bram = { uid: 'u-bram', email: 'bram@korvel.test', password: 'secret-2' };
+        const { auth, authenticator, database, faults } = start({
+          accounts: [ANNA, bram],
+          documents: {
+            ...annaWithLocations,
+            [`users/${bram.uid}`]: userDocument({ firstName: 'Bram', email: bram.email }),
+          },
+          signedInAs: ANNA.uid,
+        });
+        await auth.getAuthUser();
+        if (heldSource === 'server')
+          faults.failNext('getDocumentFromCache', { code: 'unavailable' });
+        let annasRecordComes!: () => void;
+        const held = new Promise<void>((resolve) => (annasRecordComes = resolve));
+        const read = database.getDocument.bind(database);
+        vi.spyOn(database, 'getDocument').mockImplementation(async (path, options) => {
+          const fromCopy = options?.source === 'cache';
+          if (path === `users/${ANNA.uid}` && fromCopy === (heldSource === 'cache')) await held;
+          return read(path, options);
+        });
+        const load = auth.retrieveCurrentUserForStart();
+        load.catch(() => undefined);
+        await settle();
+
+        // Signed out in another tab; the app follows, and Bram signs in here.
+        auth.subscribeToSignOutElsewhere(() => auth.signOut());
+        await authenticator.signOut();
+        await settle();
+        const signedIn = await auth.signInWithEmailAndPassword(bram.email, bram.password);
+        annasRecordComes();
+
+        await expect(load).rejects.toBeInstanceOf(SignInEndedError);
+        await settle();
+        expect(auth.User).toBe(signedIn);
+        expect(auth.User?.id).toBe(bram.uid);
+      },
+    );
 
     it('holds nothing of the answer after a sign-out', async () => {
       const { auth, database, serverAnswers } = await startingFromCopy();

@@ -152,12 +152,18 @@ export class AuthService {
     const authUser = this.authUser ?? this.authenticator.currentUser();
     if (!authUser) throw new Error('Nobody is signed in');
     this.authUser = authUser;
+    // Ended while the record is read (signed out in another tab, say): it is held for nobody,
+    // least of all over the record of whoever has signed in since.
+    const signOuts = this.signOutCount;
+    const stillSignedIn = () =>
+      this.signOutCount === signOuts && this.authUser?.uid === authUser.uid;
     let fromCopy: User | undefined;
     try {
       fromCopy = await this.getUser(authUser, { source: 'cache' });
     } catch {
       fromCopy = undefined;
     }
+    if (!stillSignedIn()) throw new SignInEndedError("The start-up's load of the user record");
     // The copy's reads come first: the database client does one thing at a time, and the
     // server's reads need a connection first.
     const fromServer = this.getUser(authUser);
@@ -173,6 +179,7 @@ export class AuthService {
       return { user: fromCopy, serverAnswer: Promise.race([refusedByDocument, answer]) };
     }
     const user = await fromServer;
+    if (!stillSignedIn()) throw new SignInEndedError("The start-up's load of the user record");
     this.heldUser.set(user);
     return { user: this.doesUserHavePermission(Permissions.EngineersAppLogin) ? user : undefined };
   }
