@@ -1107,6 +1107,62 @@ describe('AddShipmentUnitPage', () => {
       expect(backend.modal.closedWith).toEqual({ role: 'signed-out' });
     });
 
+    it.each([
+      {
+        what: 'an invalid code whose check was still running',
+        start: async () => {
+          let answer!: (valid: boolean) => void;
+          vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcodeInTime').mockReturnValue(
+            new Promise((resolve) => (answer = resolve)),
+          );
+          type('unit-code', 'NOT-A-UNIT');
+          await pressEnter('unit-code');
+          return () => answer(false);
+        },
+      },
+      {
+        what: 'a save still waiting for the default packaging type',
+        start: async () => {
+          await takeCode('SU3');
+          let answer!: (type: PackagingType) => void;
+          vi.spyOn(TestBed.inject(PackagingTypeService), 'get').mockReturnValue(
+            new Promise((resolve) => (answer = resolve)),
+          );
+          // The first read failed, so Save reads it again and waits.
+          (page as unknown as { packagingTypeUnread: boolean }).packagingTypeUnread = true;
+          await tap('wizard-save');
+          return () => answer({ id: 'pkt-roll', code: 'RC' } as PackagingType);
+        },
+      },
+      {
+        what: 'a save whose packaging type then cannot be read',
+        start: async () => {
+          await takeCode('SU4');
+          let fail!: () => void;
+          vi.spyOn(TestBed.inject(PackagingTypeService), 'get').mockReturnValue(
+            new Promise((_, reject) => (fail = () => reject(new Error('unavailable')))),
+          );
+          (page as unknown as { packagingTypeUnread: boolean }).packagingTypeUnread = true;
+          await tap('wizard-save');
+          return fail;
+        },
+      },
+    ])('shows and keeps nothing of $what once left by the back action', async ({ start }) => {
+      await openWizard({ settings: NOTHING_ON });
+      const finish = await start();
+      // The phone's back action goes through the guard; the close button waits meanwhile.
+      const leaving = backend.modal.dismiss(undefined, 'backdrop');
+      await settleAll();
+      await openAlert().tap('Confirm');
+      expect(await leaving).toBe(true);
+      finish();
+      await settleAll();
+      expect(alerts().open).toHaveLength(0);
+      expect(backend.toasts.messages).toEqual([]);
+      expect(await keptUnits()).toEqual([]);
+      expect(backend.modal.closedWith).toEqual({ role: 'backdrop' });
+    });
+
     it('ends the live return type list when it is destroyed', async () => {
       await openWizard();
       const before = page.availableReturnTypes();

@@ -240,6 +240,11 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   private liveReturnTypes?: Subscription;
   private signOuts?: Subscription;
   private signedOut = false;
+  /**
+   * The user has chosen to leave (the leave question confirmed): a code check or a save still
+   * under way ends without a word, and the save keeps nothing, as the question said.
+   */
+  private abandoned = false;
   private askingToLeave = false;
   /**
    * The return type was chosen in this wizard: it follows the back office's changes. A stored
@@ -496,8 +501,9 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
 
   private async showInvalidCode(code: string): Promise<void> {
     // A scan can come back after a sign-out (the shell's scanner is not one of the app's
-    // overlays): nothing of it shows on the login page.
-    if (this.signedOut) return;
+    // overlays), and a check after the user has left the wizard: nothing of it shows on the
+    // page beneath.
+    if (this.signedOut || this.abandoned) return;
     // The alert's message is plain text (Ionic renders it as text), so a code with markup in
     // it is shown as typed.
     const alert = await this.alerts.create({
@@ -505,7 +511,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       message: this.text('NEW_SHIPMENT_UNITS.ADD.INVALID_VALUE_MESSAGE', { scannedCode: code }),
       buttons: [{ text: this.text('GENERAL.ACTIONS.OK'), role: 'cancel' }],
     });
-    if (this.signedOut) return;
+    if (this.signedOut || this.abandoned) return;
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -695,6 +701,8 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     this.saving = true;
     try {
       const unit = this.completedShipmentUnit(await this.unitToComplete());
+      // Left while the unit was being completed: the user was told nothing would be kept.
+      if (this.abandoned) return;
       const editIndex = this.editIndex();
       if (this.isAdd()) {
         await this.newShipmentUnits.addNewShipmentUnit(unit, user.id);
@@ -703,8 +711,9 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       }
     } catch (error) {
       console.error('The shipment unit could not be kept on the phone', error);
-      // After a sign-out the wizard is gone: no message about it on the login page.
-      if (!this.signedOut) this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
+      // After a sign-out or once left the wizard is gone: no message about it beneath.
+      if (!this.signedOut && !this.abandoned)
+        this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
       return;
     } finally {
       this.saving = false;
@@ -811,13 +820,15 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     if (this.askingToLeave) return false;
     this.askingToLeave = true;
     try {
-      return await this.feedback.confirm({
+      const leave = await this.feedback.confirm({
         title: { key: 'NEW_SHIPMENT_UNITS.ADD.EXIT_MODAL_TITLE' },
         message: { key: 'NEW_SHIPMENT_UNITS.ADD.EXIT_MODAL_MESSAGE' },
         cancel: { key: 'GENERAL.ACTIONS.CANCEL' },
         action: { key: 'GENERAL.ACTIONS.CONFIRM' },
         guarded: false,
       });
+      if (leave) this.abandoned = true;
+      return leave;
     } finally {
       this.askingToLeave = false;
     }
