@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 
 // The clock stands still at a Wednesday morning in Amsterdam (winter time): the demo data is
 // seeded relative to it and every date on screen is fixed. Timers still run.
@@ -241,6 +241,55 @@ test.describe('absence registrations', () => {
       status: 'DELETED',
     });
   });
+
+  for (const [button, deleted] of [
+    ['Cancel', false],
+    ['Delete', true],
+  ] as const) {
+    test(`a double tap on ${button} of the delete question opens no form of the row beneath`, async ({
+      page,
+    }) => {
+      await openAbsenceRegistrations(page);
+      // Rows enough to lie under the question's buttons.
+      for (const [id, days] of [
+        ['e2e-later', 40],
+        ['e2e-latest', 50],
+      ] as const) {
+        await controls(page).writeDocument(`absence_registrations/${id}`, {
+          createdBy: anna.uid,
+          createdDate: daysFromNow(-1),
+          lastModifiedTime: daysFromNow(-1),
+          description: `Course in ${days} days`,
+          fromDate: daysFromNow(days),
+          toDate: daysFromNow(days + 1),
+          status: 'CREATED',
+        });
+      }
+      await expect(headings(page)).toHaveCount(5);
+      await slideAndDelete(page, 'Sick');
+      const alert = page.locator('ion-alert');
+      await promptCameIn(alert);
+      const box = (await alert.getByRole('button', { name: button }).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const last = (await row(page, 'Course in 50 days').boundingBox())!;
+      expect(y).toBeLessThan(last.y + last.height);
+
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+
+      await expect(alert).toHaveCount(0);
+      if (deleted) {
+        await expect(page.locator('ion-toast')).toContainText(
+          'Absence registration deleted successfully',
+        );
+      }
+      await expect(row(page, 'Sick')).toHaveCount(deleted ? 0 : 1);
+      await expect(listPage(page).locator('krvl-spinner')).toHaveCount(0);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(form(page)).toHaveCount(0);
+    });
+  }
 
   test('Save on the empty form shows the three error lines; leaving asks first', async ({
     page,
