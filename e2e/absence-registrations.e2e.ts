@@ -291,6 +291,30 @@ test.describe('absence registrations', () => {
     });
   }
 
+  test('the second tap of a double tap on a row opens no picker in the form that slides in', async ({
+    page,
+  }) => {
+    await openAbsenceRegistrations(page);
+    // The row's place is that of the form's start line once the form is in.
+    const box = (await row(page, 'Safety training in Utrecht').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    // The form is there and sliding in.
+    await expect(form(page)).toHaveCount(1);
+    await page.touchscreen.tap(x, y);
+
+    await expect(form(page).locator('ion-title')).toHaveText('Edit Absence Registration');
+    await expect(fieldInput(page, 'description')).toHaveValue('Safety training in Utrecht');
+    const picker = page.locator('krvl-date-time-picker-modal');
+    await expect(picker).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    // Once in, the line opens its picker.
+    await form(page).locator('[data-line="from-date"]').click();
+    await expect(picker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+    await expect(page.locator('ion-modal')).toHaveCount(2);
+  });
+
   test('Save on the empty form shows the three error lines; leaving asks first', async ({
     page,
   }) => {
