@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { DEMO_USERS } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenuEntry, startSignedIn } from './journeys';
+import { openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 
 // The clock stands still at a Wednesday morning in Amsterdam (winter time): the demo data is
 // seeded relative to it and every date on screen is fixed. Timers still run.
@@ -240,6 +240,79 @@ test.describe('absence registrations', () => {
       toDate: iso(new Date('2027-03-14T09:30:00+01:00')),
       status: 'DELETED',
     });
+  });
+
+  for (const [button, deleted] of [
+    ['Cancel', false],
+    ['Delete', true],
+  ] as const) {
+    test(`a double tap on ${button} of the delete question opens no form of the row beneath`, async ({
+      page,
+    }) => {
+      await openAbsenceRegistrations(page);
+      // Rows enough to lie under the question's buttons.
+      for (const [id, days] of [
+        ['e2e-later', 40],
+        ['e2e-latest', 50],
+      ] as const) {
+        await controls(page).writeDocument(`absence_registrations/${id}`, {
+          createdBy: anna.uid,
+          createdDate: daysFromNow(-1),
+          lastModifiedTime: daysFromNow(-1),
+          description: `Course in ${days} days`,
+          fromDate: daysFromNow(days),
+          toDate: daysFromNow(days + 1),
+          status: 'CREATED',
+        });
+      }
+      await expect(headings(page)).toHaveCount(5);
+      await slideAndDelete(page, 'Sick');
+      const alert = page.locator('ion-alert');
+      await promptCameIn(alert);
+      const box = (await alert.getByRole('button', { name: button }).boundingBox())!;
+      const x = box.x + box.width / 2;
+      const y = box.y + box.height / 2;
+      const last = (await row(page, 'Course in 50 days').boundingBox())!;
+      expect(y).toBeLessThan(last.y + last.height);
+
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+
+      await expect(alert).toHaveCount(0);
+      if (deleted) {
+        await expect(page.locator('ion-toast')).toContainText(
+          'Absence registration deleted successfully',
+        );
+      }
+      await expect(row(page, 'Sick')).toHaveCount(deleted ? 0 : 1);
+      await expect(listPage(page).locator('krvl-spinner')).toHaveCount(0);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await expect(form(page)).toHaveCount(0);
+    });
+  }
+
+  test('the second tap of a double tap on a row opens no picker in the form that slides in', async ({
+    page,
+  }) => {
+    await openAbsenceRegistrations(page);
+    // The row's place is that of the form's start line once the form is in.
+    const box = (await row(page, 'Safety training in Utrecht').boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.touchscreen.tap(x, y);
+    // The form is there and sliding in.
+    await expect(form(page)).toHaveCount(1);
+    await page.touchscreen.tap(x, y);
+
+    await expect(form(page).locator('ion-title')).toHaveText('Edit Absence Registration');
+    await expect(fieldInput(page, 'description')).toHaveValue('Safety training in Utrecht');
+    const picker = page.locator('krvl-date-time-picker-modal');
+    await expect(picker).toHaveCount(0);
+    await expect(page.locator('ion-modal')).toHaveCount(1);
+    // Once in, the line opens its picker.
+    await form(page).locator('[data-line="from-date"]').click();
+    await expect(picker.locator('ion-datetime')).toHaveClass(/datetime-ready/);
+    await expect(page.locator('ion-modal')).toHaveCount(2);
   });
 
   test('Save on the empty form shows the three error lines; leaving asks first', async ({

@@ -368,6 +368,44 @@ describe('AbsenceRegistrationsOverviewPage', () => {
       );
     });
 
+    for (const [answer, confirmed] of [
+      ['Cancel', false],
+      ['Delete', true],
+    ] as const) {
+      it(`opens no form from a row or the plus button until the question is closed (${answer}) and the deletion has ended`, async () => {
+        await setUp();
+        await show();
+        let answerQuestion!: (confirmed: boolean) => void;
+        vi.spyOn(feedback, 'confirm').mockReturnValue(
+          new Promise<boolean>((resolve) => (answerQuestion = resolve)),
+        );
+        const tapRowAndPlus = async () => {
+          (row('r3')!.querySelector('ion-item') as HTMLElement).click();
+          (element().querySelector('[data-action="add"]') as HTMLElement).click();
+          await settle();
+        };
+
+        const deleting = page.deleteAbsenceRegistration(listed('r1'), slidingRow());
+        await tapRowAndPlus();
+        expect(modals.openModals).toHaveLength(0);
+
+        // The question closing: the second tap of a double tap on its button comes now.
+        if (confirmed) backend.faults.setOffline(true);
+        answerQuestion(confirmed);
+        await tapRowAndPlus();
+        expect(modals.openModals).toHaveLength(0);
+
+        backend.faults.setOffline(false);
+        await deleting;
+        await rendered();
+        (row('r3')!.querySelector('ion-item') as HTMLElement).click();
+        await vi.waitFor(() => modals.top());
+        expect(modals.openModals).toHaveLength(1);
+        modals.top().canDismiss = true;
+        await modals.top().dismiss();
+      });
+    }
+
     it('a failed deletion leaves the row, ends the spinner and says it failed', async () => {
       await setUp();
       await show();

@@ -219,6 +219,9 @@ export class AbsenceRegistrationsOverviewPage implements OnDestroy {
 
   /** The form as a modal; when it has closed, saved or not, the query starts again. */
   private async openForm(componentProps: Record<string, unknown>): Promise<void> {
+    // The second tap of a double tap on the delete question's button lands on the row beneath
+    // as the question closes: while a deletion runs, its question included, no form opens.
+    if (this.deletions.busy()) return;
     await this.forms.run(async () => {
       const nameKey = componentProps['isEdit']
         ? 'ABSENCE_REGISTRATIONS.ADD_EDIT.EDIT_TITLE'

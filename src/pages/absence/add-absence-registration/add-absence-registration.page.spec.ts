@@ -362,6 +362,21 @@ describe('AddAbsenceRegistrationPage', () => {
       expect(backend.phone.picker.picks).toEqual([]);
       expect(closed?.role).toBe(SAVED_ROLE);
     });
+
+    it('open none while the form slides in, and as usual once it is in', async () => {
+      await openForEdit();
+      const page = modal.instance<AddAbsenceRegistrationPage>();
+
+      page.ionViewWillEnter();
+      await tap('[data-line="from-date"]');
+      await tap('[data-line="to-date"]');
+      expect(backend.phone.picker.picks).toEqual([]);
+
+      page.ionViewDidEnter();
+      await pickTo(at(13, 8));
+      expect(backend.phone.picker.picks).toHaveLength(1);
+      expect(fieldValue('to-date')).toBe('13 Mar 2027 08:00');
+    });
   });
 
   describe('edit mode', () => {

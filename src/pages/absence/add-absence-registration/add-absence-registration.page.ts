@@ -129,6 +129,11 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
   private deletedElsewhere?: SessionMark;
   /** The form has been let go (saved, left, signed out or closed as deleted). */
   private leaving = false;
+  /**
+   * While the form slides in, a tap that reaches a date line is the second tap of a double tap
+   * on the row that opened the form: it opens no picker.
+   */
+  private entering = false;
 
   constructor() {
     this.ownModal.canDismiss = () => this.mayLeave();
@@ -150,8 +155,17 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
     this.registrationRead?.unsubscribe();
   }
 
+  ionViewWillEnter(): void {
+    this.entering = true;
+  }
+
+  ionViewDidEnter(): void {
+    this.entering = false;
+  }
+
   /** Picks the start; a start after the chosen end clears the end. */
   pickFromDate(): Promise<void> {
+    if (this.entering) return Promise.resolve();
     return this.run(this.actions, async () => {
       const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.FROM');
       if (!picked) return;
@@ -163,6 +177,7 @@ export class AddAbsenceRegistrationPage implements OnInit, OnDestroy {
 
   /** Picks the end, no earlier than the chosen start. */
   pickToDate(): Promise<void> {
+    if (this.entering) return Promise.resolve();
     return this.run(this.actions, async () => {
       const start = this.chosenFromDate();
       const picked = await this.pick('ABSENCE_REGISTRATIONS.ADD_EDIT.TO', start);
