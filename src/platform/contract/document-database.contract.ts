@@ -923,6 +923,79 @@ export function documentDatabaseContract(
         );
       });
 
+      // A back-office setting of many days back makes such a time in the overview's condition.
+      describe('times outside the years 1 to 9999', () => {
+        const beforeYear1 = new Date(-62_135_596_801_000);
+        const year10000 = new Date(253_402_300_800_000);
+        const outside: [string, unknown][] = [
+          ['a Date before the year 1', beforeYear1],
+          ['a Date in the year 10000', year10000],
+          ['a stored timestamp before the year 1', StoredTimestamp.fromDate(beforeYear1)],
+          ['a stored timestamp in the year 10000', StoredTimestamp.fromDate(year10000)],
+        ];
+
+        it.each(outside)(
+          'refuses %s with "invalid-argument" in each kind of write and in a query',
+          async (_, value) => {
+            const path = `${col('absence_registrations')}/a1`;
+            await db.set(path, { toDate: new Date() });
+            const codes = [
+              (await failureOf(db.set(path, { toDate: value }))).code,
+              (await failureOf(db.update(path, { toDate: value }))).code,
+              (await failureOf(db.set(path, { nested: { at: [value] } }, { merge: true }))).code,
+              (
+                await failureOf(
+                  (async () =>
+                    db
+                      .batch()
+                      .set(`${col('absence_registrations')}/a2`, { toDate: value })
+                      .commit())(),
+                )
+              ).code,
+              (
+                await failureOf(
+                  db.getQuery(col('shipments'), {
+                    where: [{ field: 'pickupDate', op: '>', value }],
+                  }),
+                )
+              ).code,
+            ];
+            const live = watch(
+              db.observeQuery(col('shipments'), {
+                where: [{ field: 'pickupDate', op: '>', value }],
+              }),
+            );
+            await until(() => live.errors.length > 0, 'the refused live query');
+
+            expect(codes).toEqual(Array(5).fill('invalid-argument'));
+            expect((live.errors[0] as DatabaseError).code).toBe('invalid-argument');
+            expect(live.values).toEqual([]);
+            expect((await db.getDocument(path)).data()).toEqual({
+              toDate: expect.any(StoredTimestamp),
+            });
+          },
+        );
+
+        it('takes the first and the last second of that range', async () => {
+          const first = new Date(-62_135_596_800_000);
+          const lastSecond = new Date(253_402_300_799_000);
+          const shipments = col('shipments');
+          await writeAll({
+            [`${shipments}/s1`]: { pickupDate: first },
+            [`${shipments}/s2`]: { pickupDate: StoredTimestamp.fromDate(lastSecond) },
+          });
+
+          const result = await db.getQuery(shipments, {
+            where: [{ field: 'pickupDate', op: '>=', value: first }],
+          });
+
+          expect(idsOf(result)).toEqual(['s1', 's2']);
+          expect((result.docs[1].data()['pickupDate'] as StoredTimestamp).toMillis()).toBe(
+            lastSecond.getTime(),
+          );
+        });
+      });
+
       it('keeps nested maps and lists as written', async () => {
         const path = `${col('shipment_units')}/u1`;
         const data: DocumentData = {
