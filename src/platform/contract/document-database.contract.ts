@@ -996,6 +996,76 @@ export function documentDatabaseContract(
         });
       });
 
+      // A text typed or pasted into a remark or a reason has no length limit of its own.
+      describe('documents of more than 1 MiB', () => {
+        const MIB = 1024 * 1024;
+        /**
+         * What a document of texts takes beside the texts themselves, as the database counts:
+         * 16 + 32 bytes, each path segment and field name at its length plus one, each text one.
+         */
+        const bytesBesideTexts = (path: string, fields: readonly string[]) =>
+          48 +
+          path.split('/').reduce((sum, segment) => sum + segment.length + 1, 0) +
+          fields.reduce((sum, field) => sum + field.length + 2, 0);
+
+        it.each([
+          ['at 1 MiB', true, 0],
+          ['one byte over it', false, 1],
+        ])('a document of two texts %s is stored: %s', async (_, stored, extra) => {
+          const path = `${col('items')}/d1`;
+          const texts = MIB - bytesBesideTexts(path, ['s', 't']) + extra;
+          const data = {
+            s: 'x'.repeat(Math.floor(texts / 2)),
+            t: 'y'.repeat(Math.ceil(texts / 2)),
+          };
+
+          if (stored) {
+            await db.set(path, data);
+            expect((await db.getDocument(path)).data()).toEqual(data);
+          } else {
+            expect((await failureOf(db.set(path, data))).code).toBe('invalid-argument');
+            expect((await db.getDocument(path)).exists).toBe(false);
+          }
+        });
+
+        const MAX_TEXT = MIB - 89;
+        it.each([
+          ['in a field', (text: string) => ({ s: text })],
+          ['in a list', (text: string) => ({ l: ['a', text] })],
+          ['in a map', (text: string) => ({ m: { s: text } })],
+        ])('takes a text of 1 MiB less 89 bytes %s and refuses one byte more', async (_, make) => {
+          const items = col('items');
+          await db.set(`${items}/longest`, make('x'.repeat(MAX_TEXT)));
+          const refused = [
+            await failureOf(db.set(`${items}/ascii`, make('x'.repeat(MAX_TEXT + 1)))),
+            // Counted in UTF-8 bytes: two for each "é".
+            await failureOf(db.set(`${items}/utf8`, make('é'.repeat((MAX_TEXT + 1) / 2)))),
+          ];
+
+          expect(refused.map((error) => error.code)).toEqual([
+            'invalid-argument',
+            'invalid-argument',
+          ]);
+          expect(idsOf(await db.getQuery(items))).toEqual(['longest']);
+        });
+
+        it('refuses an update and a merge that grow a stored document past 1 MiB, leaving it as stored', async () => {
+          const path = `${col('absence_registrations')}/a1`;
+          const stored = { reason: 'x'.repeat(600_000) };
+          await db.set(path, stored);
+          const more = 'y'.repeat(600_000);
+
+          const codes = [
+            (await failureOf(db.update(path, { remark: more }))).code,
+            (await failureOf(db.set(path, { remark: more }, { merge: true }))).code,
+            (await failureOf(db.batch().update(path, { remark: more }).commit())).code,
+          ];
+
+          expect(codes).toEqual(Array(3).fill('invalid-argument'));
+          expect((await db.getDocument(path)).data()).toEqual(stored);
+        });
+      });
+
       it('keeps nested maps and lists as written', async () => {
         const path = `${col('shipment_units')}/u1`;
         const data: DocumentData = {
