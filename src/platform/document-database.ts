@@ -118,6 +118,7 @@ export interface DatabaseError extends Error {
 /**
  * The most bytes one write request (a single write or a whole batch) may take: the database
  * refuses a larger commit as a whole. There is no limit on the number of writes of a batch.
+ * One document may take at most 1 MiB, and a text in it 1 MiB less 89 bytes.
  */
 export const MAX_REQUEST_BYTES = 10 * 1024 * 1024;
 

@@ -923,6 +923,149 @@ export function documentDatabaseContract(
         );
       });
 
+      // A back-office setting of many days back makes such a time in the overview's condition.
+      describe('times outside the years 1 to 9999', () => {
+        const beforeYear1 = new Date(-62_135_596_801_000);
+        const year10000 = new Date(253_402_300_800_000);
+        const outside: [string, unknown][] = [
+          ['a Date before the year 1', beforeYear1],
+          ['a Date in the year 10000', year10000],
+          ['a stored timestamp before the year 1', StoredTimestamp.fromDate(beforeYear1)],
+          ['a stored timestamp in the year 10000', StoredTimestamp.fromDate(year10000)],
+        ];
+
+        it.each(outside)(
+          'refuses %s with "invalid-argument" in each kind of write and in a query',
+          async (_, value) => {
+            const path = `${col('absence_registrations')}/a1`;
+            await db.set(path, { toDate: new Date() });
+            const codes = [
+              (await failureOf(db.set(path, { toDate: value }))).code,
+              (await failureOf(db.update(path, { toDate: value }))).code,
+              (await failureOf(db.set(path, { nested: { at: [value] } }, { merge: true }))).code,
+              (
+                await failureOf(
+                  (async () =>
+                    db
+                      .batch()
+                      .set(`${col('absence_registrations')}/a2`, { toDate: value })
+                      .commit())(),
+                )
+              ).code,
+              (
+                await failureOf(
+                  db.getQuery(col('shipments'), {
+                    where: [{ field: 'pickupDate', op: '>', value }],
+                  }),
+                )
+              ).code,
+            ];
+            const live = watch(
+              db.observeQuery(col('shipments'), {
+                where: [{ field: 'pickupDate', op: '>', value }],
+              }),
+            );
+            await until(() => live.errors.length > 0, 'the refused live query');
+
+            expect(codes).toEqual(Array(5).fill('invalid-argument'));
+            expect((live.errors[0] as DatabaseError).code).toBe('invalid-argument');
+            expect(live.values).toEqual([]);
+            expect((await db.getDocument(path)).data()).toEqual({
+              toDate: expect.any(StoredTimestamp),
+            });
+          },
+        );
+
+        it('takes the first and the last second of that range', async () => {
+          const first = new Date(-62_135_596_800_000);
+          const lastSecond = new Date(253_402_300_799_000);
+          const shipments = col('shipments');
+          await writeAll({
+            [`${shipments}/s1`]: { pickupDate: first },
+            [`${shipments}/s2`]: { pickupDate: StoredTimestamp.fromDate(lastSecond) },
+          });
+
+          const result = await db.getQuery(shipments, {
+            where: [{ field: 'pickupDate', op: '>=', value: first }],
+          });
+
+          expect(idsOf(result)).toEqual(['s1', 's2']);
+          expect((result.docs[1].data()['pickupDate'] as StoredTimestamp).toMillis()).toBe(
+            lastSecond.getTime(),
+          );
+        });
+      });
+
+      // A text typed or pasted into a remark or a reason has no length limit of its own.
+      describe('documents of more than 1 MiB', () => {
+        const MIB = 1024 * 1024;
+        /**
+         * What a document of texts takes beside the texts themselves, as the database counts:
+         * 16 + 32 bytes, each path segment and field name at its length plus one, each text one.
+         */
+        const bytesBesideTexts = (path: string, fields: readonly string[]) =>
+          48 +
+          path.split('/').reduce((sum, segment) => sum + segment.length + 1, 0) +
+          fields.reduce((sum, field) => sum + field.length + 2, 0);
+
+        it.each([
+          ['at 1 MiB', true, 0],
+          ['one byte over it', false, 1],
+        ])('a document of two texts %s is stored: %s', async (_, stored, extra) => {
+          const path = `${col('items')}/d1`;
+          const texts = MIB - bytesBesideTexts(path, ['s', 't']) + extra;
+          const data = {
+            s: 'x'.repeat(Math.floor(texts / 2)),
+            t: 'y'.repeat(Math.ceil(texts / 2)),
+          };
+
+          if (stored) {
+            await db.set(path, data);
+            expect((await db.getDocument(path)).data()).toEqual(data);
+          } else {
+            expect((await failureOf(db.set(path, data))).code).toBe('invalid-argument');
+            expect((await db.getDocument(path)).exists).toBe(false);
+          }
+        });
+
+        const MAX_TEXT = MIB - 89;
+        it.each([
+          ['in a field', (text: string) => ({ s: text })],
+          ['in a list', (text: string) => ({ l: ['a', text] })],
+          ['in a map', (text: string) => ({ m: { s: text } })],
+        ])('takes a text of 1 MiB less 89 bytes %s and refuses one byte more', async (_, make) => {
+          const items = col('items');
+          await db.set(`${items}/longest`, make('x'.repeat(MAX_TEXT)));
+          const refused = [
+            await failureOf(db.set(`${items}/ascii`, make('x'.repeat(MAX_TEXT + 1)))),
+            // Counted in UTF-8 bytes: two for each "é".
+            await failureOf(db.set(`${items}/utf8`, make('é'.repeat((MAX_TEXT + 1) / 2)))),
+          ];
+
+          expect(refused.map((error) => error.code)).toEqual([
+            'invalid-argument',
+            'invalid-argument',
+          ]);
+          expect(idsOf(await db.getQuery(items))).toEqual(['longest']);
+        });
+
+        it('refuses an update and a merge that grow a stored document past 1 MiB, leaving it as stored', async () => {
+          const path = `${col('absence_registrations')}/a1`;
+          const stored = { reason: 'x'.repeat(600_000) };
+          await db.set(path, stored);
+          const more = 'y'.repeat(600_000);
+
+          const codes = [
+            (await failureOf(db.update(path, { remark: more }))).code,
+            (await failureOf(db.set(path, { remark: more }, { merge: true }))).code,
+            (await failureOf(db.batch().update(path, { remark: more }).commit())).code,
+          ];
+
+          expect(codes).toEqual(Array(3).fill('invalid-argument'));
+          expect((await db.getDocument(path)).data()).toEqual(stored);
+        });
+      });
+
       it('keeps nested maps and lists as written', async () => {
         const path = `${col('shipment_units')}/u1`;
         const data: DocumentData = {

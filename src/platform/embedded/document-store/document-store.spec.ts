@@ -73,18 +73,19 @@ describe('DocumentStore', () => {
       ['one byte over it', 1, false],
     ])('with its texts %s, a call is accepted: %s', (_, extra, accepted) => {
       const store = storeWith();
-      // The paths "big/dN" (6 bytes each) and the field name "s" (1 byte) count too.
-      const overhead = 2 * (6 + 1);
-      const first = 'x'.repeat(MAX_REQUEST_BYTES / 2 - overhead / 2);
-      const second = 'y'.repeat(MAX_REQUEST_BYTES / 2 - overhead / 2 + extra);
-      const writes: StoreWrite[] = [
-        { kind: 'set', path: 'big/d1', data: { s: first } },
-        { kind: 'set', path: 'big/d2', data: { s: second } },
-      ];
+      // Twenty documents, each well within the most one document may take. The paths
+      // "big/dNN" (7 bytes each) and the field name "s" (1 byte) count too.
+      const count = 20;
+      const text = MAX_REQUEST_BYTES / count - (7 + 1);
+      const writes: StoreWrite[] = Array.from({ length: count }, (_, i) => ({
+        kind: 'set',
+        path: `big/d${String(i).padStart(2, '0')}`,
+        data: { s: 'x'.repeat(i === count - 1 ? text + extra : text) },
+      }));
 
       if (accepted) {
         store.write(writes);
-        expect([...store.documentsIn('big')]).toHaveLength(2);
+        expect([...store.documentsIn('big')]).toHaveLength(count);
       } else {
         const error = failure(() => store.write(writes));
         expect(error.code).toBe('invalid-argument');

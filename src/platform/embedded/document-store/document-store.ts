@@ -4,7 +4,7 @@ import { collectionPathOf, DocumentAddress, documentAddress } from './document-p
 import { copyOut, valuesEqual } from './document-values';
 import { valueAt } from './field-paths';
 import { CompiledQuery, runQuery } from './query-evaluation';
-import { requestSizeLowerBound } from './request-size';
+import { checkDocumentSize, requestSizeLowerBound } from './request-size';
 import { invalidArgument, notFound } from './store-error';
 import { StoredDocument } from './stored-document';
 import { decodeValue, DocumentsByPath, encodeValue, StorePersistence } from './store-persistence';
@@ -263,6 +263,10 @@ export class DocumentStore {
           break;
       }
       staged.set(address.path, { address, data });
+    }
+    // Each document as the call leaves it, so a merge or update that grows it is counted whole.
+    for (const { address, data } of staged.values()) {
+      if (data !== null) checkDocumentSize(address.path, data);
     }
     return staged;
   }

@@ -14,7 +14,7 @@ import {
 } from './document-values';
 import { parseFieldPath, valueAt } from './field-paths';
 import { StoredDocument } from './stored-document';
-import { toMicroseconds } from './write-values';
+import { checkTimestampRange, toMicroseconds } from './write-values';
 import { invalidArgument } from './store-error';
 
 /** The document id, as a sort key. */
@@ -55,7 +55,7 @@ function conditionValue(value: unknown, field: string): unknown {
         `Function where() called with invalid data. Invalid Date (field ${field})`,
       );
     }
-    return StoredTimestamp.fromDate(value);
+    return checkTimestampRange(StoredTimestamp.fromDate(value));
   }
   if (Array.isArray(value)) return value.map((item) => conditionValue(item, field));
   if (isPlainMap(value)) {
@@ -63,7 +63,7 @@ function conditionValue(value: unknown, field: string): unknown {
       Object.entries(value).map(([key, item]) => [key, conditionValue(item, field)]),
     );
   }
-  if (value instanceof StoredTimestamp) return toMicroseconds(value);
+  if (value instanceof StoredTimestamp) return toMicroseconds(checkTimestampRange(value));
   if (value === null || ['boolean', 'number', 'string'].includes(typeof value)) {
     return value;
   }

@@ -2,6 +2,7 @@ import { FieldValueMarker } from '../../document-database';
 import { StoredTimestamp } from '../../stored-timestamp';
 import { isPlainMap } from './document-values';
 import type { StoreWrite } from './document-store';
+import { invalidArgument } from './store-error';
 
 /**
  * The fewest bytes the writes can take in the database's request encoding: every document
@@ -61,4 +62,49 @@ export function utf8Length(text: string): number {
     } else bytes += 3;
   }
   return bytes;
+}
+
+/** The most bytes one stored document may take, by the database's way of counting them. */
+export const MAX_DOCUMENT_BYTES = 1024 * 1024;
+
+/** The most UTF-8 bytes of one text anywhere in a document. */
+export const MAX_TEXT_BYTES = MAX_DOCUMENT_BYTES - 89;
+
+/**
+ * Refuses a document the database would not store: larger than 1 MiB as the database counts
+ * (its path's segments and every field name and text at their UTF-8 length plus one, a number
+ * or time at 8, true, false or null at 1, 16 bytes for the path and 32 for the document), or
+ * holding a text of more than 1 MiB less 89 bytes.
+ */
+export function checkDocumentSize(path: string, data: Record<string, unknown>): void {
+  let bytes = 16 + 32;
+  for (const segment of path.split('/')) bytes += utf8Length(segment) + 1;
+  bytes += storedMapSize(data);
+  if (bytes > MAX_DOCUMENT_BYTES) {
+    throw invalidArgument(
+      `The document ${path} takes ${bytes} bytes: the most a document may take is ${MAX_DOCUMENT_BYTES} bytes.`,
+    );
+  }
+}
+
+function storedMapSize(map: Record<string, unknown>): number {
+  let bytes = 0;
+  for (const key of Object.keys(map)) bytes += utf8Length(key) + 1 + storedValueSize(map[key]);
+  return bytes;
+}
+
+function storedValueSize(value: unknown): number {
+  if (typeof value === 'string') {
+    const bytes = utf8Length(value);
+    if (bytes > MAX_TEXT_BYTES) {
+      throw invalidArgument(`A text of ${bytes} bytes is longer than ${MAX_TEXT_BYTES} bytes.`);
+    }
+    return bytes + 1;
+  }
+  if (typeof value === 'number' || value instanceof StoredTimestamp) return 8;
+  if (Array.isArray(value)) {
+    return value.reduce((sum: number, item) => sum + storedValueSize(item), 0);
+  }
+  if (isPlainMap(value)) return storedMapSize(value);
+  return 1; // null, true, false
 }

@@ -20,6 +20,22 @@ export function toMicroseconds(stamp: StoredTimestamp): StoredTimestamp {
     : new StoredTimestamp(stamp.seconds, nanoseconds);
 }
 
+/** The first second the database's timestamps hold (0001-01-01T00:00:00Z). */
+const FIRST_TIMESTAMP_SECOND = -62_135_596_800;
+/** The first second past them (10000-01-01T00:00:00Z). */
+const END_TIMESTAMP_SECOND = 253_402_300_800;
+
+/**
+ * The database holds times from the year 1 to the year 9999; the cloud SDK refuses any other,
+ * in a write as in a query condition.
+ */
+export function checkTimestampRange(stamp: StoredTimestamp): StoredTimestamp {
+  if (stamp.seconds < FIRST_TIMESTAMP_SECOND || stamp.seconds >= END_TIMESTAMP_SECOND) {
+    throw invalidArgument(`Timestamp seconds out of range: ${stamp.seconds}`);
+  }
+  return stamp;
+}
+
 function describe(value: unknown): string {
   if (value === undefined) return 'undefined';
   if (typeof value === 'function') return 'a function';
@@ -53,14 +69,14 @@ export function storedValue(
 ): unknown {
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
-  if (value instanceof StoredTimestamp) return toMicroseconds(value);
+  if (value instanceof StoredTimestamp) return toMicroseconds(checkTimestampRange(value));
   if (value instanceof Date) {
     if (Number.isNaN(value.getTime())) {
       throw invalidArgument(
         `Function ${context.operation} called with invalid data. Invalid Date${fieldSuffix(fieldPath)}`,
       );
     }
-    return StoredTimestamp.fromDate(value);
+    return checkTimestampRange(StoredTimestamp.fromDate(value));
   }
   if (value instanceof FieldValueMarker) {
     const name = value.kind === 'serverTimestamp' ? 'serverTimestamp()' : 'deleteField()';
