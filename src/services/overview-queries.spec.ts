@@ -37,6 +37,15 @@ describe('overview queries', () => {
       expect(historyCutOff(now, 1).getMilliseconds()).toBe(789);
     });
 
+    it.each<[string, number, string]>([
+      ['back past the year 1: from the year 1', 1_000_000, '0001-01-01T00:00:00.000Z'],
+      ['back further than a date holds: from the year 1', 1e12, '0001-01-01T00:00:00.000Z'],
+      ['forward past the year 9999: its last moment', -3_000_000, '9999-12-31T23:59:59.999Z'],
+      ['forward further than a date holds: the same', -1e12, '9999-12-31T23:59:59.999Z'],
+    ])('keeps a period going %s, which the database can be asked', (_case, days, expected) => {
+      expect(historyCutOff(new Date(2026, 5, 15, 12, 0), days).toISOString()).toBe(expected);
+    });
+
     it.each([Number.NaN, Number.POSITIVE_INFINITY, undefined, 'many'])(
       'refuses a history period of %s days rather than query with an invalid date',
       (days) => {

@@ -15,6 +15,11 @@ export function overviewLocationField(tabType: ViewTabType): OverviewLocationFie
   return tabType === ViewTabType.RECEIVED ? 'toLocation' : 'fromLocation';
 }
 
+/** The first moment the database holds, 0001-01-01T00:00:00Z, in milliseconds. */
+const FIRST_STORED_TIME = -62_135_596_800_000;
+/** The last, 9999-12-31T23:59:59.999Z. */
+const LAST_STORED_TIME = 253_402_300_799_999;
+
 /**
  * The same time of day, `days` calendar days before `now`, in the phone's time zone: a change
  * of summer time in between does not shift it by an hour. Fractions of a day are dropped.
@@ -24,7 +29,7 @@ export function historyCutOff(now: Date, days: number): Date {
   if (!Number.isFinite(wholeDays) || Number.isNaN(now.getTime())) {
     throw new RangeError(`No history cut-off for ${String(days)} days before ${String(now)}`);
   }
-  return new Date(
+  const cutOff = new Date(
     now.getFullYear(),
     now.getMonth(),
     now.getDate() - wholeDays,
@@ -33,6 +38,11 @@ export function historyCutOff(now: Date, days: number): Date {
     now.getSeconds(),
     now.getMilliseconds(),
   );
+  // The database holds times of the years 1 to 9999 and refuses a query on any other: a period
+  // reaching back past the year 1 lists everything, one ending past 9999 lists nothing.
+  const time = cutOff.getTime();
+  if (Number.isNaN(time)) return new Date(wholeDays > 0 ? FIRST_STORED_TIME : LAST_STORED_TIME);
+  return new Date(Math.min(Math.max(time, FIRST_STORED_TIME), LAST_STORED_TIME));
 }
 
 /**

@@ -158,6 +158,22 @@ function overviewQueriesContract(name: string, makeHarness: () => Promise<Overvi
       },
     );
 
+    it('with a history period reaching back past the year 1, lists every item picked up', async () => {
+      await writeAll(overviewDocuments(DatabaseCollection.shipments));
+      const docs = await liveResult(
+        DatabaseCollection.shipments,
+        overviewQuerySpec('fromLocation', 's1', 'o1', historyCutOff(NOW, 1_000_000)),
+      );
+      expect(docs.map((document) => document.id)).toEqual([
+        'f-before',
+        'e-at-cut-off',
+        'd-just-inside',
+        'a-tie',
+        'c-tie',
+        'b-late',
+      ]);
+    });
+
     it('delivers the overview again when a shipment comes into it', async () => {
       await writeAll(overviewDocuments(DatabaseCollection.shipments));
       const query = overviewQuerySpec('toLocation', 's1', 'o1', CUT_OFF);
