@@ -151,6 +151,75 @@ test.describe('two tabs of the demo', () => {
     expect(await barcodesAdded(tabA, 'shipment_units', before)).toEqual([code(51), code(52)]);
   });
 
+  test('an edit saved in tab A changes its own unit after B added one before it, and keeps nothing once B has sent it', async ({
+    page: tabA,
+    context,
+  }) => {
+    const anna = DEMO_USERS.allPermissions;
+    const rows = (page: Page) => onUnitsPage(page, 'new-unit');
+    /** Opens the row's unit in the wizard and types a new external reference on its last step. */
+    async function editReference(page: Page, row: number, reference: string): Promise<void> {
+      await rows(page).nth(row).locator('ion-item').click();
+      await expect(wizard(page).locator('[data-testid="wizard-title"]')).toHaveText(
+        'Step 1. Edit articles',
+      );
+      await wizard(page).locator('[data-testid="wizard-next"]').click();
+      await expect(wizard(page).locator('[data-testid="wizard-title"]')).toHaveText(
+        'Step 2. Edit extra info',
+      );
+      await wizard(page).locator('[data-testid="external-reference"] input').fill(reference);
+    }
+    const saveWizard = (page: Page) => wizard(page).locator('[data-testid="wizard-save"]').click();
+    /** Anna's wizard shows Save from its second step on. */
+    async function register(page: Page, serial: number): Promise<void> {
+      await onUnitsPage(page, 'add-new-unit').click();
+      await wizard(page).locator('[data-testid="unit-code"] input').fill(code(serial));
+      await wizard(page).locator('[data-testid="wizard-next"]').click();
+      await expect(wizard(page).locator('[data-testid="wizard-title"]')).toHaveText(
+        'Step 2. Add Articles',
+      );
+      await saveWizard(page);
+      await expect(wizard(page)).toHaveCount(0);
+    }
+
+    await startSignedIn(tabA, anna.email);
+    await openNewUnits(tabA);
+    await register(tabA, 61);
+    const tabB = await context.newPage();
+    await tabB.goto('/');
+    await openNewUnits(tabB);
+    await expect(headings(tabB)).toHaveText([code(61)]);
+    const before = (await controls(tabA).readCollection('shipment_units')) as Documents;
+
+    await editReference(tabA, 0, 'PO-61');
+    await register(tabB, 62);
+    await expect(headings(tabB)).toHaveText([code(62), code(61)]);
+    await saveWizard(tabA);
+    await expect(wizard(tabA)).toHaveCount(0);
+    await expect(headings(tabA)).toHaveText([code(62), 'PO-61']);
+
+    await editReference(tabA, 1, 'PO-99');
+    await tabB.reload();
+    await openNewUnits(tabB);
+    await expect(headings(tabB)).toHaveText([code(62), 'PO-61']);
+    await askToSend(tabB);
+    await confirmSend(tabB);
+    await expect(tabB.locator('ion-toast')).toContainText('New shipment units have been sent');
+    await saveWizard(tabA);
+    await expect(tabA.locator('ion-toast')).toHaveText(
+      'This shipment unit has been sent or deleted in the meantime. Your changes were not saved.',
+    );
+    await expect(tabA.locator('ion-modal')).toHaveCount(0);
+    await expect(onUnitsPage(tabA, 'no-data')).toHaveText('No new shipment units');
+    const after = (await controls(tabA).readCollection('shipment_units')) as Documents;
+    const sent = Object.entries(after).filter(([id]) => !(id in before));
+    expect(sent.map(([, document]) => document['externalReference']).sort()).toEqual([
+      code(62),
+      'PO-61',
+    ]);
+    expect(await controls(tabA).getStoredValue(`newShipmentUnits/${anna.uid}`)).toBeNull();
+  });
+
   test("a sign-in as somebody else in B ends A's session there and keeps B's", async ({
     page: tabA,
     context,

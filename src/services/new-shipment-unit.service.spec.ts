@@ -240,6 +240,63 @@ describe('NewShipmentUnitService', () => {
       expect(error).toHaveBeenCalled();
     });
 
+    type Elsewhere = (world: World) => Promise<unknown>;
+    const noChange: Elsewhere = async () => undefined;
+    const addAtFront: Elsewhere = (world) =>
+      world.service.addNewShipmentUnit(unit('new'), 'u-anna');
+    const deleteFirst: Elsewhere = (world) =>
+      world.service.deleteNewShipmentUnitAt(0, 'a', 'u-anna');
+    const deleteEdited: Elsewhere = (world) =>
+      world.service.deleteNewShipmentUnitAt(1, 'b', 'u-anna');
+    const sendAll: Elsewhere = (world) => world.service.sendNewShipmentUnits('u-anna');
+    it.each([
+      ['in place when the list is unchanged', noChange, false, true, ['a', 'b-edited']],
+      [
+        'where it is now after an add at the front',
+        addAtFront,
+        false,
+        true,
+        ['new', 'a', 'b-edited'],
+      ],
+      ['where it is now after a delete before it', deleteFirst, false, true, ['b-edited']],
+      ['where it is now, with its send values', addAtFront, true, true, ['new', 'a', 'b-edited']],
+      ['nowhere once it is deleted', deleteEdited, false, false, ['a']],
+      ['nowhere once the list is sent', sendAll, false, false, null],
+    ])(
+      'replaces the unit the edit was opened on %s',
+      async (_, elsewhere, afterFailedSend, kept, references) => {
+        const world = await start();
+        await storeInListOrder(world, unit('a'), unit('b'));
+        if (afterFailedSend) {
+          quietConsole();
+          world.faults.failNext('commit', { code: 'internal' });
+          await expect(world.service.sendNewShipmentUnits('u-anna')).rejects.toBeTruthy();
+        }
+        const opened = (await world.service.getNewShipmentUnits('u-anna'))[1];
+        await elsewhere(world);
+        const before = await storedList(world);
+
+        // The wizard hands back a record of its own, without the fixed values.
+        const edited = unit('b-edited', 'sB', {
+          barcode: 'KRV-b',
+          attributes: [{ name: 'Remark', description: 'Remark', value: 'changed' }],
+        });
+        const result = await world.service.editNewShipmentUnit(1, edited, 'u-anna', opened);
+
+        expect(result).toBe(kept);
+        const list = await storedList(world);
+        expect(list?.map((stored) => stored.externalReference) ?? null).toEqual(references);
+        if (!kept) {
+          expect(list).toEqual(before);
+          return;
+        }
+        const stored = list!.find((candidate) => candidate.externalReference === 'b-edited')!;
+        expect(withoutSendValues([stored])).toEqual([edited]);
+        expect(stored.pendingSend).toEqual(opened.pendingSend);
+        if (afterFailedSend) expect(stored.pendingSend).toBeDefined();
+      },
+    );
+
     it.each([
       ['the one nearer the front of two that share it', 'dup', ['a', 'dup']],
       ['nothing when the case differs', 'DUP', ['a', 'dup', 'dup']],

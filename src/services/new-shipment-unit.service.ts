@@ -193,18 +193,36 @@ export class NewShipmentUnitService {
    * Replaces the unit at `index` (0 is the front); does nothing when no list is stored. The
    * replacement keeps what an earlier send fixed for the unit it replaces, so the unit is sent
    * under the same id. An index outside the list is refused (RangeError), as it names no unit.
+   *
+   * With `opened`, the unit as the edit found it, the replaced unit is that one wherever it is
+   * now (another tab may have added or deleted units meanwhile; `index` is where it was): the
+   * one at `index` when that is it, else the first that is (`sameUnit`). When it is no longer
+   * in the list (sent or deleted elsewhere) nothing is written. Resolves whether the unit was
+   * kept.
    */
-  editNewShipmentUnit(index: number, unit: NewShipmentUnit, userId: string): Promise<void> {
+  editNewShipmentUnit(
+    index: number,
+    unit: NewShipmentUnit,
+    userId: string,
+    opened?: NewShipmentUnit,
+  ): Promise<boolean> {
     return this.listOperation(userId, 'Editing a new shipment unit', async (keys) => {
       const { list, sendValuesKept } = await this.readForChange(keys);
-      if (!list) return;
-      if (!Number.isInteger(index) || index < 0 || index >= list.length) {
+      if (!list) return false;
+      let at = index;
+      if (opened) {
+        if (!(Number.isInteger(index) && list[index] && sameUnit(list[index], opened))) {
+          at = list.findIndex((candidate) => sameUnit(candidate, opened));
+          if (at < 0) return false;
+        }
+      } else if (!Number.isInteger(index) || index < 0 || index >= list.length) {
         throw new RangeError(`No new shipment unit at position ${index} of ${list.length}`);
       }
-      const pendingSend = list[index].pendingSend;
+      const pendingSend = list[at].pendingSend;
       const replacement = withoutPendingSend(unit);
-      list[index] = pendingSend ? { ...replacement, pendingSend } : replacement;
+      list[at] = pendingSend ? { ...replacement, pendingSend } : replacement;
       await this.writeList(keys, list, sendValuesKept);
+      return true;
     });
   }
 
@@ -802,6 +820,22 @@ function withServerTime<T extends object>(
 function unitKey(unit: NewShipmentUnit): string {
   const created = unit.createdDate instanceof Date ? unit.createdDate.getTime() : '';
   return `${unit.barcode ?? ''}|${unit.externalReference ?? ''}|${unit.reference ?? ''}|${created}|${unit.fromLocation ?? ''}|${unit.toLocation ?? ''}`;
+}
+
+/**
+ * Whether two records of the list are the same unit: made by the same user at the same moment
+ * with the same code, from the same place. None of that changes with an edit (the wizard keeps
+ * the code and the times), here or in another tab; its references and attributes may.
+ */
+function sameUnit(a: NewShipmentUnit, b: NewShipmentUnit): boolean {
+  const time = (unit: NewShipmentUnit) =>
+    unit.createdDate instanceof Date ? unit.createdDate.getTime() : unit.createdDate;
+  return (
+    a.barcode === b.barcode &&
+    a.createdBy === b.createdBy &&
+    a.fromLocation === b.fromLocation &&
+    time(a) === time(b)
+  );
 }
 
 /** The fields of a unit transaction that every unit transaction of one send shares. */

@@ -707,7 +707,18 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       if (this.isAdd()) {
         await this.newShipmentUnits.addNewShipmentUnit(unit, user.id);
       } else if (editIndex !== undefined) {
-        await this.newShipmentUnits.editNewShipmentUnit(editIndex, unit, user.id);
+        // The unit opened here, wherever it is now: another tab may have changed the list.
+        const kept = await this.newShipmentUnits.editNewShipmentUnit(
+          editIndex,
+          unit,
+          user.id,
+          this.editedShipmentUnit(),
+        );
+        // Sent or deleted elsewhere meanwhile: nothing to keep the changes in; the list shows
+        // what is left.
+        if (!kept && !this.signedOut && !this.abandoned) {
+          this.showToast({ key: 'NEW_SHIPMENT_UNITS.EDIT.REMOVED_ELSEWHERE' });
+        }
       }
     } catch (error) {
       console.error('The shipment unit could not be kept on the phone', error);
