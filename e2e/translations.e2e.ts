@@ -121,3 +121,53 @@ test.describe('slow translation files', () => {
     await expect(noData).toHaveText('Aucun envoi à recevoir');
   });
 });
+
+/** In the page, from the first moment of the next load: every text of the login page's buttons. */
+function watchLoginButtonTexts(): void {
+  const seen: string[] = [];
+  (window as unknown as { loginButtonTexts: string[] }).loginButtonTexts = seen;
+  const look = () => {
+    for (const button of document.querySelectorAll('krvl-page-login ion-button')) {
+      const text = button.textContent?.trim();
+      if (text && !seen.includes(text)) seen.push(text);
+    }
+  };
+  new MutationObserver(look).observe(document, {
+    subtree: true,
+    childList: true,
+    characterData: true,
+  });
+}
+
+test.describe('the language at start', () => {
+  for (const [name, phone, stored, expected] of [
+    ['a Dutch phone at the first start', 'nl-NL', undefined, ['Inloggen', 'Wachtwoord vergeten?']],
+    [
+      'a stored French choice on an English phone',
+      'en-US',
+      { code: 'fr', title: 'Français' },
+      ['Se connecter', 'Mot de passe oublié\u00a0?'],
+    ],
+  ] as const) {
+    test.describe(name, () => {
+      test.use({ locale: phone });
+
+      test('the login page shows in that language from its first text', async ({ page }) => {
+        if (stored) {
+          await page.goto('/');
+          await expect
+            .poll(() => controls(page).getStoredValue('preferredLanguage'))
+            .not.toBeNull();
+          await controls(page).setStoredValue('preferredLanguage', stored);
+        }
+        await page.addInitScript(watchLoginButtonTexts);
+        await page.goto('/');
+        await expect(page.locator('krvl-page-login ion-button').first()).toHaveText(expected[0]);
+        const shown = await page.evaluate(
+          () => (window as unknown as { loginButtonTexts: string[] }).loginButtonTexts,
+        );
+        expect(shown).toEqual(expected);
+      });
+    });
+  }
+});

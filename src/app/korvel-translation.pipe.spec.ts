@@ -48,6 +48,21 @@ describe('korvelTranslationPipe', () => {
     expect(shown(fixture)).toBe('Retouren');
   });
 
+  it("shows the fallback language's text while no language is in use, as every other text does", async () => {
+    TestBed.resetTestingModule();
+    TestBed.configureTestingModule({
+      providers: [
+        provideTranslateService({
+          fallbackLang: 'en',
+          loader: { provide: TranslateLoader, useValue: { getTranslation: () => of({}) } },
+        }),
+      ],
+    });
+    expect(TestBed.inject(TranslateService).getCurrentLang()).toBeNull();
+    const fixture = await render({ nl: 'Retouren', en: 'Returns' });
+    expect(shown(fixture)).toBe('Returns');
+  });
+
   it('keeps the text it found until the language changes, then takes the last map given', async () => {
     const fixture = await render({ fr: 'Retour' });
     fixture.componentInstance.text.set({ fr: 'Autre', en: 'Other' });

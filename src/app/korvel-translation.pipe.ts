@@ -29,8 +29,9 @@ export class KorvelTranslationPipe implements PipeTransform {
     return this.shown;
   }
 
+  /** Before any language is in use (the storage failed at start) the texts are the fallback's. */
   private lookUp(text: MultilingualText | null | undefined): string {
-    const language = this.translate.getCurrentLang();
+    const language = this.translate.getCurrentLang() ?? this.translate.getFallbackLang();
     if (!text || !language) return '';
     const value = text[language];
     return typeof value === 'string' ? value : '';

@@ -7,6 +7,7 @@ import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { FakePhone, provideFakePhone } from '../platform/testing/fake-phone';
 import { dayjs } from './date-locale';
 import { LanguageService } from './language.service';
+import { LoadedTranslations } from './loaded-translations';
 
 class FixedLoader implements TranslateLoader {
   getTranslation(lang: string) {
@@ -80,6 +81,42 @@ describe('LanguageService', () => {
       expect(translate.instant('MENU.SETTINGS')).toBe('settings-en');
       expect(error).toHaveBeenCalled();
     });
+  });
+
+  describe('the texts at start', () => {
+    it.each<[string, string, 'stored fr' | 'nothing stored' | 'broken storage', string]>([
+      ['a stored choice', 'nl-NL', 'stored fr', 'settings-fr'],
+      ['the phone language', 'nl-NL', 'nothing stored', 'settings-nl'],
+      ['the fallback, once the storage has failed', 'nl-NL', 'broken storage', 'settings-en'],
+    ])(
+      'wait for the language of the start and come in %s, never first in English',
+      async (_case, tag, start, expected) => {
+        vi.spyOn(console, 'error').mockImplementation(() => undefined);
+        const { service, translate } = setUp(tag);
+        if (start === 'stored fr') {
+          await storage.set('preferredLanguage', { code: 'fr', title: 'Français' });
+        }
+        let storageReady!: () => void;
+        const ready = new Promise<void>((resolve) => (storageReady = resolve));
+        vi.spyOn(storage, 'ready').mockReturnValue(ready);
+        if (start === 'broken storage') {
+          vi.spyOn(storage, 'get').mockRejectedValue(new Error('broken'));
+        }
+        const texts = TestBed.inject(LoadedTranslations);
+        const menuEntry = texts.build(() => String(translate.instant('MENU.SETTINGS')));
+
+        service.setDefaultAppLanguage();
+        await settle();
+        // The fallback's file is there, but the start's language is not known yet.
+        expect(texts.ready()).toBe(false);
+        expect(menuEntry()).toBeUndefined();
+
+        storageReady();
+        await settle();
+        expect(texts.ready()).toBe(true);
+        expect(menuEntry()).toBe(expected);
+      },
+    );
   });
 
   it('makes the date locale follow the language in use', async () => {

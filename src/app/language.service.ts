@@ -4,6 +4,7 @@ import { Subscription, firstValueFrom } from 'rxjs';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { DEVICE_INFO } from '../platform/phone';
 import { setDateLocale } from './date-locale';
+import { LoadedTranslations } from './loaded-translations';
 import { Language, LanguageConfig, PREFERRED_LANGUAGE_KEY } from './language-config';
 
 /** The translator's set-up at start and the user's choice of language. */
@@ -13,11 +14,14 @@ export class LanguageService {
   private readonly storage = inject(KEY_VALUE_STORE);
   private readonly device = inject(DEVICE_INFO);
   private readonly document = inject(DOCUMENT);
+  private readonly texts = inject(LoadedTranslations);
 
   /**
    * Stored choice first, then the phone's language when it is offered, else English.
    * Gives the language-change watch that keeps the date locale and the page's language (what
    * screen readers speak in, and where words may be hyphenated) in step; the caller ends it.
+   * The texts wait until that language is in use, so the first page does not show in English
+   * and switch a moment later (nor overwrite a choice made on it meanwhile).
    */
   setDefaultAppLanguage(): Subscription {
     const watch = this.translate.onLangChange.subscribe((change) => {
@@ -26,9 +30,10 @@ export class LanguageService {
     });
     this.translate.addLangs(LanguageConfig.availableLanguages.map((language) => language.code));
     this.load(this.translate.setFallbackLang(LanguageConfig.defaultLanguage));
-    void this.chooseAtStart().catch((error: unknown) =>
-      console.error('Could not set the app language', error),
-    );
+    const chosen = this.texts.holdForStartChoice();
+    void this.chooseAtStart(chosen)
+      .catch((error: unknown) => console.error('Could not set the app language', error))
+      .finally(chosen);
     return watch;
   }
 
@@ -54,11 +59,13 @@ export class LanguageService {
     return this.translate.getCurrentLang();
   }
 
-  private async chooseAtStart(): Promise<void> {
+  /** Calls `chosen` once the language is in use, before its record is stored. */
+  private async chooseAtStart(chosen: () => void): Promise<void> {
     await this.storage.ready();
     const stored = await this.storage.get<Partial<Language>>(PREFERRED_LANGUAGE_KEY);
     if (stored && typeof stored.code === 'string') {
       this.use(stored.code);
+      chosen();
       return;
     }
     const preferred = await this.getPreferredLanguage();
@@ -67,7 +74,10 @@ export class LanguageService {
       LanguageConfig.availableLanguages.find(
         (offered) => offered.code === LanguageConfig.defaultLanguage,
       )!;
-    await this.chooseLanguage(language);
+    // Uses the language at once, then stores it.
+    const storing = this.chooseLanguage(language);
+    chosen();
+    await storing;
   }
 
   private use(code: string): void {

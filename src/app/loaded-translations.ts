@@ -1,4 +1,4 @@
-import { computed, effect, inject, Injectable, Signal, untracked } from '@angular/core';
+import { computed, effect, inject, Injectable, Signal, signal, untracked } from '@angular/core';
 import { TranslateService } from '@ngx-translate/core';
 import {
   distinctUntilChanged,
@@ -36,12 +36,17 @@ interface TextsState {
 export class LoadedTranslations {
   private readonly translate = inject(TranslateService);
   private readonly readinessChanged = new Subject<void>();
+  /** The start's language is still being looked up (the stored choice, the phone's language). */
+  private readonly startChoicePending = signal(false);
 
   /**
    * The language in use has its file (before any is in use: the fallback language), or nothing
    * is loading any more (a file that cannot be loaded must not hold the texts back for good).
+   * Not while the start's language is still being looked up: the fallback's texts would show
+   * first and switch a moment later.
    */
   readonly ready: Signal<boolean> = computed(() => {
+    if (this.startChoicePending()) return false;
     const language = this.language();
     if (language !== null && this.translationsOf(language) !== undefined) return true;
     return !this.translate.isLoading();
@@ -57,6 +62,15 @@ export class LoadedTranslations {
     effect(() => {
       if (this.ready()) untracked(() => this.readinessChanged.next());
     });
+  }
+
+  /**
+   * For the language set-up at start: the texts are held back until the returned release is
+   * called, once the start's language is in use (or could not be chosen).
+   */
+  holdForStartChoice(): () => void {
+    this.startChoicePending.set(true);
+    return () => this.startChoicePending.set(false);
   }
 
   build<T>(make: () => T): Signal<T | undefined> {
