@@ -48,6 +48,7 @@ import { closeMenu } from './close-menu';
 import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
+import { shieldModalsWhileEntering } from './modal-entry-shield';
 import { OneAtATime } from './one-at-a-time';
 import { PageFocus } from './page-focus';
 import { PAGE_REGISTRY, PageName } from './page-registry';
@@ -121,6 +122,8 @@ export class AppRoot {
   private readonly menuAction = new OneAtATime();
 
   constructor() {
+    const shield = shieldModalsWhileEntering(document);
+    this.destroyRef.onDestroy(shield);
     this.initializeApp();
   }
 
