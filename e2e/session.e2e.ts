@@ -254,7 +254,7 @@ test.describe('an action under way at the logout', () => {
     };
   };
 
-  test('new units sent offline land once back online, and their message does not reach the login page', async ({
+  test('new units sent offline wait for their engineer: not sent after the logout, they land at his next sign-in and their message shows nowhere', async ({
     page,
   }) => {
     await startSignedIn(page, anna.email, { [`newShipmentUnits/${anna.uid}`]: [keptUnit()] });
@@ -286,22 +286,25 @@ test.describe('an action under way at the logout', () => {
       }).observe(document.body, { childList: true, subtree: true });
     });
 
-    await backend.setOffline(false);
-    const landed = async () => {
+    const storedUnits = async () => {
       const units = (await backend.readCollection('shipment_units')) as Record<
         string,
         { barcode?: unknown }
       >;
-      return Object.values(units).some((unit) => unit.barcode === barcode);
+      return Object.values(units).filter((unit) => unit.barcode === barcode).length;
     };
-    await expect.poll(landed).toBe(true);
-    // The kept list goes once the send has ended: the message would show from then on.
-    await expect.poll(() => backend.getStoredValue(`newShipmentUnits/${anna.uid}`)).toBeFalsy();
-    // A sign-in afterwards comes well after the send's end: still no message.
+    // Back online with nobody signed in: the database client keeps the batch in Anna's queue.
+    await backend.setOffline(false);
+    expect(await storedUnits()).toBe(0);
+    expect(await backend.getStoredValue(`newShipmentUnits/${anna.uid}`)).toHaveLength(1);
+
+    // Her next sign-in sends it: the unit lands once and the kept list goes, without a message.
     await page.locator('[data-field="login-email"] input').fill(anna.email);
     await page.locator('[data-field="login-password"] input').fill(DEMO_PASSWORD);
     await page.locator('[data-field="login-password"] input').press('Enter');
     await expect(page).toHaveURL(/\/overview$/);
+    await expect.poll(storedUnits).toBe(1);
+    await expect.poll(() => backend.getStoredValue(`newShipmentUnits/${anna.uid}`)).toBeFalsy();
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(
       await page.evaluate(() => (window as unknown as { shownToasts: string[] }).shownToasts),

@@ -17,7 +17,10 @@ import { DOCUMENT_DATABASE, DocumentData, DocumentDatabase } from '../document-d
 import { DocumentStore } from '../embedded/document-store/document-store';
 import { EmbeddedAccountStore } from '../embedded/embedded-account-store';
 import { EmbeddedAuthenticator } from '../embedded/embedded-authenticator';
-import { EmbeddedDocumentDatabase } from '../embedded/embedded-document-database';
+import {
+  EmbeddedDocumentDatabase,
+  followSignedInUser,
+} from '../embedded/embedded-document-database';
 import { EmbeddedFaults } from '../embedded/embedded-faults';
 import { MemoryKeyValueStore } from '../embedded/memory-key-value-store';
 import { FirebaseAuthenticator, firebaseAuthFor } from '../firebase/firebase-authenticator';
@@ -94,7 +97,9 @@ export const embeddedServiceBackend: ServiceBackendFactory = async () => {
   const faults = new EmbeddedFaults();
   const database = new EmbeddedDocumentDatabase({ store: new DocumentStore(), faults });
   const accounts = new EmbeddedAccountStore([], null);
-  const injector = withPorts(database, new EmbeddedAuthenticator(accounts, faults), {
+  const authenticator = new EmbeddedAuthenticator(accounts, faults);
+  const signedIn = followSignedInUser(database, authenticator);
+  const injector = withPorts(database, authenticator, {
     ...EMBEDDED_ENVIRONMENT,
     ...QUIET,
   });
@@ -120,6 +125,7 @@ export const embeddedServiceBackend: ServiceBackendFactory = async () => {
     setOffline: async (offline) => faults.setOffline(offline),
     async dispose() {
       injector.destroy();
+      signedIn.unsubscribe();
     },
   };
 };

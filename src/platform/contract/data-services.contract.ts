@@ -636,6 +636,79 @@ const users: Record<string, Scenario> = {
   },
 };
 
+// ---- writes made offline, and who is signed in ----
+
+const BOB_EMAIL = 'bob@korvel.test';
+const BOB_PASSWORD = 'secret-bob';
+
+const offlineWrites: Record<string, Scenario> = {
+  'a write made offline waits for its user: not sent while signed out or while another user is signed in, sent at her next sign-in':
+    async (backend) => {
+      const { uid, auth } = await signInAnna(backend);
+      const bob = await backend.createAccount(BOB_EMAIL, BOB_PASSWORD);
+      await backend.writeAsBackOffice({
+        [`users/${bob}`]: userDocument({
+          firstName: 'Bob',
+          email: BOB_EMAIL,
+          fromStopLocation: 's1',
+          stopLocations: { s1: true },
+        }),
+      });
+      const stopLocations = backend.injector.get(StopLocationService);
+      const authenticator = backend.injector.get(AUTHENTICATOR);
+      const before = await backend.readStored('stop_locations/s1');
+      const positionPath = `stop_locations/s1/logged_locations/${uid}`;
+
+      await backend.setOffline(true);
+      let settled = false;
+      const sent = stopLocations
+        .setLoggedLocationForStopLocation(51.1, 5.1, EMAIL, 's1', uid)
+        .finally(() => (settled = true));
+      // Her own reads show the write at once.
+      await until(
+        async () =>
+          (await backend.injector.get(DOCUMENT_DATABASE).getDocument(positionPath)).exists,
+        'the queued position in her copy',
+      );
+      auth.signOut();
+      await until(() => authenticator.currentUser() === null, 'the sign-out');
+      await backend.setOffline(false);
+
+      // Bob signs in on the same phone; his sign-in record lands after anything sent before it.
+      await auth.signInWithEmailAndPassword(BOB_EMAIL, BOB_PASSWORD);
+      await until(
+        async () => (await backend.readStored(`users/${bob}`))?.['mobileAppVersion'] !== undefined,
+        "Bob's sign-in recorded",
+      );
+      expect(await backend.readStored(positionPath)).toBeUndefined();
+      expect(await backend.readStored('stop_locations/s1')).toEqual(before);
+      // What Bob reads holds nothing of her waiting write.
+      const seenByBob = await stopLocations.getStopLocationPromise('s1');
+      expect(seenByBob.lastModifiedTime).toEqual(
+        (before?.['lastModifiedTime'] as StoredTimestamp).toDate(),
+      );
+      expect(settled).toBe(false);
+
+      auth.signOut();
+      await until(() => authenticator.currentUser() === null, "Bob's sign-out");
+      await auth.signInWithEmailAndPassword(EMAIL, PASSWORD);
+      await sent;
+
+      const stored = await backend.readStored(positionPath);
+      expect(stored).toEqual({
+        latitude: 51.1,
+        longitude: 5.1,
+        lastModifiedDate: expect.any(StoredTimestamp),
+        userEmail: EMAIL,
+      });
+      const { lastModifiedTime: stamped, ...unchanged } =
+        (await backend.readStored('stop_locations/s1')) ?? {};
+      const { lastModifiedTime: _original, ...rest } = before ?? {};
+      expect(unchanged).toEqual(rest);
+      expect(stamped).toEqual(stored?.['lastModifiedDate']);
+    },
+};
+
 // ---- return label orders ----
 
 /** Anna signed in, with the permission to order return labels. */
@@ -860,6 +933,7 @@ const SCENARIOS: Readonly<Record<string, Record<string, Scenario>>> = {
   OwnerSettingService: ownerSettings,
   StopLocationService: stopLocations,
   'AuthService and UserService': users,
+  'Writes made offline': offlineWrites,
   ReturnLabelOrderService: returnLabelOrders,
   LoggingService: applicationLog,
 };

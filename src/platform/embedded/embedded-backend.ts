@@ -13,7 +13,7 @@ import {
 } from './embedded-account-store';
 import { EmbeddedAuthenticator } from './embedded-authenticator';
 import { EmbeddedCallableFunctions } from './embedded-callable-functions';
-import { EmbeddedDocumentDatabase } from './embedded-document-database';
+import { EmbeddedDocumentDatabase, followSignedInUser } from './embedded-document-database';
 import { EmbeddedFaults, FaultKind, InjectedError } from './embedded-faults';
 import { withoutFaults } from './faulty-key-value-store';
 import { ScriptedScan, ScriptedScanQueue } from './scripted-scan-queue';
@@ -126,6 +126,7 @@ export class EmbeddedBackend {
     this.database = new EmbeddedDocumentDatabase({ store, faults: this.faults });
     this.accounts = new EmbeddedAccountStore(start.accounts, options.signInStorage);
     this.authenticator = new EmbeddedAuthenticator(this.accounts, this.faults);
+    followSignedInUser(this.database, this.authenticator);
     this.functions = new EmbeddedCallableFunctions({
       readDocument: (path) => this.database.readRaw(path),
       currentUser: () => this.authenticator.currentUser(),

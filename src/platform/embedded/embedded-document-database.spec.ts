@@ -505,6 +505,50 @@ describe('EmbeddedDocumentDatabase', () => {
     });
   });
 
+  describe('writes made offline wait for the user who made them', () => {
+    it("another user reads the server's version; the write shows again and is sent at its user's next sign-in", async () => {
+      db.setSignedInUser('anna');
+      faults.setOffline(true);
+      const write = tracked(db.update('shipments/s1', { status: 'LOADED' }));
+      const recording = watch(db.observeDocument('shipments/s1'));
+      await settle();
+
+      db.setSignedInUser('bram');
+      faults.setOffline(false);
+      await settle();
+      expect(write.settled()).toBe(false);
+      expect(await db.readRaw('shipments/s1')).toEqual(seed['shipments/s1']);
+      expect(last(recording.values)?.data()?.['status']).toBe('CREATED');
+      expect(last(recording.values)?.metadata.hasPendingWrites).toBe(false);
+
+      faults.setOffline(true);
+      db.setSignedInUser('anna');
+      await settle();
+      expect(last(recording.values)?.data()?.['status']).toBe('LOADED');
+      expect(last(recording.values)?.metadata.hasPendingWrites).toBe(true);
+      faults.setOffline(false);
+      await settle();
+      expect(write.settled()).toBe(true);
+      expect((await db.readRaw('shipments/s1'))!['status']).toBe('LOADED');
+    });
+
+    it('a write made while nobody is signed in goes out once online while nobody is, not for a user', async () => {
+      faults.setOffline(true);
+      const write = tracked(db.set('shipments/s7', { toLocation: 'L1' }));
+      await settle();
+      db.setSignedInUser('anna');
+      faults.setOffline(false);
+      await settle();
+      expect(write.settled()).toBe(false);
+      expect(await db.readRaw('shipments/s7')).toBeUndefined();
+
+      db.setSignedInUser(null);
+      await settle();
+      expect(write.settled()).toBe(true);
+      expect(await db.readRaw('shipments/s7')).toEqual({ toLocation: 'L1' });
+    });
+  });
+
   describe('a write the server refuses', () => {
     const metadataOf = (snapshots: readonly DocumentSnapshot[]) =>
       snapshots.map((s) => [s.data()?.['status'], s.metadata.hasPendingWrites]);

@@ -1,4 +1,5 @@
-import { distinctUntilChanged, Observable, Subscriber } from 'rxjs';
+import { distinctUntilChanged, Observable, Subscriber, Subscription } from 'rxjs';
+import type { Authenticator } from '../authenticator';
 import firestoreIndexes from '../../../firestore.indexes.json';
 import {
   DatabaseConnection,
@@ -77,8 +78,13 @@ interface Reading {
   readonly metadata: SnapshotMetadata;
 }
 
+/** A write made offline, waiting in its user's queue. */
 interface WaitingWrite {
-  readonly paths: readonly string[];
+  /** The documents it shows as pending while applied; none when it failed locally. */
+  paths: readonly string[];
+  /** Applies it to the local documents: when made, and again when its user signs in again. */
+  readonly apply: () => void;
+  /** The server's answer, once it is sent. */
   readonly settle: () => void;
 }
 
@@ -231,7 +237,11 @@ class EmbeddedWriteBatch implements WriteBatch {
  * the failure controls and the offline switch of the test controls.
  *
  * Offline, writes apply to the local documents at once (live reads show them as pending) and
- * their promises settle when the switch goes back online, as the cloud client's do.
+ * their promises settle when the switch goes back online, as the cloud client's do. As there,
+ * they wait in a queue of the user signed in when they were made (`setSignedInUser`): sent
+ * only while online with that user signed in. When another user (or nobody) signs in, the
+ * local documents go back to the server's version, without them; they show again, and are
+ * sent, when their user signs in again.
  */
 export class EmbeddedDocumentDatabase implements DocumentDatabase {
   readonly store: DocumentStore;
@@ -245,7 +255,14 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   private nextReadOrder = 1;
   /** Unacknowledged writes per document path, while offline. */
   private readonly pendingWrites = new Map<string, number>();
-  private readonly waitingWrites: WaitingWrite[] = [];
+  /** Writes made offline, by the uid signed in when they were made (null: nobody). */
+  private readonly waitingWrites = new Map<string | null, WaitingWrite[]>();
+  /**
+   * The server's version of each document that the signed-in user's waiting writes changed
+   * locally (undefined: missing), as it was before the first of them.
+   */
+  private readonly serverVersions = new Map<string, StoredDocument | undefined>();
+  private signedInUid: string | null = null;
   /** How many of the app's writes reached each document (the test controls' write counter). */
   private readonly writesByPath = new Map<string, number>();
   /** How many one-time document reads the app made of each document (the test controls'). */
@@ -421,6 +438,9 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   async reset(documents: DocumentsByPath): Promise<void> {
     await this.store.ready;
     this.store.reset(documents);
+    // Writes still waiting for a user to sign in belong to the documents replaced.
+    this.waitingWrites.clear();
+    this.serverVersions.clear();
     this.writesByPath.clear();
     this.documentReadsByPath.clear();
     this.landedCommits = 0;
@@ -460,6 +480,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
         merge: options?.merge === true,
       },
     ]);
+    this.keepBackOfficeVersion(documentPath);
   }
 
   async updateAsBackOffice(documentPath: string, data: DocumentData): Promise<void> {
@@ -467,11 +488,31 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     this.store.write([
       { kind: 'update', path: documentPath, data: inputCopy(data) as DocumentData },
     ]);
+    this.keepBackOfficeVersion(documentPath);
   }
 
   async deleteAsBackOffice(documentPath: string): Promise<void> {
     await this.store.ready;
     this.store.write([{ kind: 'delete', path: documentPath }]);
+    this.keepBackOfficeVersion(documentPath);
+  }
+
+  /**
+   * The signed-in user, whose writes made offline are sent once online: the embedded backend
+   * calls this on every sign-in and sign-out, before the app hears of it.
+   */
+  setSignedInUser(uid: string | null): void {
+    if (uid === this.signedInUid) return;
+    const leaving = this.waitingWrites.get(this.signedInUid) ?? [];
+    for (const waiting of leaving) this.releasePendingWrites(waiting.paths);
+    const restored = [...this.serverVersions].map(([path, stored]): StoreWrite =>
+      stored ? { kind: 'set', path, data: copyOut(stored.data) } : { kind: 'delete', path },
+    );
+    this.serverVersions.clear();
+    if (restored.length > 0) this.store.write(restored);
+    this.signedInUid = uid;
+    for (const waiting of this.waitingWrites.get(uid) ?? []) waiting.apply();
+    if (!this.faults.offline) this.sendWaitingWrites();
   }
 
   /** A copy of the stored fields, or undefined when the document does not exist. */
@@ -535,26 +576,31 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   private writeOffline(writes: readonly StoreWrite[]): Promise<void> {
+    const allPaths = [...new Set(writes.map((write) => documentAddress(write.path).path))];
     let refusal: unknown = null;
-    try {
-      this.store.write(writes);
-    } catch (error) {
-      // The cloud client finds a missing document only when the server answers: apply nothing,
-      // and fail when back online. Faults in the data itself fail at once.
-      if (!(error instanceof EmbeddedError) || error.code !== 'not-found') throw error;
-      refusal = error;
-    }
-    const paths = refusal
-      ? []
-      : [...new Set(writes.map((write) => documentAddress(write.path).path))];
-    for (const path of paths) {
-      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
-      this.markPathDirty(path);
-    }
-    const serverTimes = refusal ? [] : this.queuedServerTimes(writes);
+    let serverTimes: QueuedServerTime[] = [];
+    let applied = false;
     return new Promise<void>((resolve, reject) => {
-      this.waitingWrites.push({
-        paths,
+      const waiting: WaitingWrite = {
+        paths: [],
+        apply: () => {
+          refusal = null;
+          this.keepServerVersions(allPaths);
+          try {
+            this.store.write(writes);
+          } catch (error) {
+            // The cloud client finds a missing document only when the server answers: apply
+            // nothing, and fail when sent. Faults in the data itself fail at once.
+            if (!applied && (!(error instanceof EmbeddedError) || error.code !== 'not-found')) {
+              throw error;
+            }
+            refusal = error;
+          }
+          applied = true;
+          waiting.paths = refusal ? [] : allPaths;
+          this.markPending(waiting.paths);
+          serverTimes = refusal ? [] : this.queuedServerTimes(writes);
+        },
         settle: () => {
           if (refusal) {
             reject(refusal);
@@ -564,8 +610,47 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
           this.countWrites(writes);
           resolve();
         },
-      });
+      };
+      waiting.apply();
+      this.queueWaiting(waiting);
     });
+  }
+
+  private queueWaiting(waiting: WaitingWrite): void {
+    const queue = this.waitingWrites.get(this.signedInUid) ?? [];
+    queue.push(waiting);
+    this.waitingWrites.set(this.signedInUid, queue);
+  }
+
+  /** The signed-in user's writes made offline reach the server, in the order made. */
+  private sendWaitingWrites(): void {
+    const queue = this.waitingWrites.get(this.signedInUid);
+    this.waitingWrites.delete(this.signedInUid);
+    this.serverVersions.clear();
+    for (const waiting of queue ?? []) {
+      this.releasePendingWrites(waiting.paths);
+      waiting.settle();
+    }
+  }
+
+  /** Notes the server's version of documents before a waiting write first changes them. */
+  private keepServerVersions(paths: readonly string[]): void {
+    for (const path of paths) {
+      if (!this.serverVersions.has(path)) this.serverVersions.set(path, this.store.get(path));
+    }
+  }
+
+  /** The back office's write replaces the document on the server too. */
+  private keepBackOfficeVersion(documentPath: string): void {
+    const path = documentAddress(documentPath).path;
+    if (this.serverVersions.has(path)) this.serverVersions.set(path, this.store.get(path));
+  }
+
+  private markPending(paths: readonly string[]): void {
+    for (const path of paths) {
+      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
+      this.markPathDirty(path);
+    }
   }
 
   /** The server times a write just applied locally holds, as the client's estimate. */
@@ -600,12 +685,14 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
    */
   private writeThenRefuse(writes: readonly StoreWrite[], refusal: EmbeddedError): Promise<void> {
     const paths = [...new Set(writes.map((write) => documentAddress(write.path).path))];
-    const before = paths.map((path) => ({ path, stored: this.store.get(path) }));
-    this.store.write(writes);
-    for (const path of paths) {
-      this.pendingWrites.set(path, (this.pendingWrites.get(path) ?? 0) + 1);
-      this.markPathDirty(path);
-    }
+    let before: { path: string; stored: StoredDocument | undefined }[] = [];
+    const apply = () => {
+      before = paths.map((path) => ({ path, stored: this.store.get(path) }));
+      if (this.faults.offline) this.keepServerVersions(paths);
+      this.store.write(writes);
+      this.markPending(paths);
+    };
+    apply();
     const undo = () => {
       this.store.write(
         before.map(({ path, stored }): StoreWrite =>
@@ -619,7 +706,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
         reject(refusal);
       };
       if (this.faults.offline) {
-        this.waitingWrites.push({ paths, settle });
+        this.queueWaiting({ paths, apply, settle });
         return;
       }
       // The server's answer comes after the local change has shown, never within the call.
@@ -640,12 +727,7 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
   }
 
   private offlineChanged(offline: boolean): void {
-    if (!offline) {
-      for (const waiting of this.waitingWrites.splice(0)) {
-        this.releasePendingWrites(waiting.paths);
-        waiting.settle();
-      }
-    }
+    if (!offline) this.sendWaitingWrites();
     for (const read of this.liveReads) this.dirty.add(read);
     this.scheduleFlush();
   }
@@ -837,4 +919,16 @@ export class EmbeddedDocumentDatabase implements DocumentDatabase {
     this.endLiveRead(target);
     target.fail(error);
   }
+}
+
+/**
+ * Tells the database every sign-in and sign-out, as the cloud client hears of them: the writes
+ * made offline wait for the user who made them. Subscribed before the app, it hears first.
+ */
+export function followSignedInUser(
+  database: EmbeddedDocumentDatabase,
+  authenticator: Pick<Authenticator, 'authState' | 'currentUser'>,
+): Subscription {
+  database.setSignedInUser(authenticator.currentUser()?.uid ?? null);
+  return authenticator.authState().subscribe((user) => database.setSignedInUser(user?.uid ?? null));
 }

@@ -8,7 +8,10 @@ import {
   EmbeddedAccountStore,
 } from '../../platform/embedded/embedded-account-store';
 import { EmbeddedAuthenticator } from '../../platform/embedded/embedded-authenticator';
-import { EmbeddedDocumentDatabase } from '../../platform/embedded/embedded-document-database';
+import {
+  EmbeddedDocumentDatabase,
+  followSignedInUser,
+} from '../../platform/embedded/embedded-document-database';
 import { EmbeddedFaults } from '../../platform/embedded/embedded-faults';
 import { DocumentStore } from '../../platform/embedded/document-store/document-store';
 import { DocumentsByPath } from '../../platform/embedded/document-store/store-persistence';
@@ -42,6 +45,7 @@ export function setUpServiceTests(setup: ServiceTestSetup = {}): ServiceTestBack
   const accounts = new EmbeddedAccountStore(setup.accounts ?? [], null);
   const authenticator = new EmbeddedAuthenticator(accounts, faults);
   if (setup.signedInAs) authenticator.signInAs(setup.signedInAs);
+  followSignedInUser(database, authenticator);
   const config: EnvironmentConfig = {
     ...environment,
     suppressConsoleLog: setup.suppressConsoleLog ?? false,

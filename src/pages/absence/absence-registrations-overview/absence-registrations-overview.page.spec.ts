@@ -348,7 +348,7 @@ describe('AbsenceRegistrationsOverviewPage', () => {
       });
     });
 
-    it('says nothing once signed out while the deletion waited; it is stored', async () => {
+    it('says nothing once signed out while the deletion waited; it is stored at her next sign-in', async () => {
       await setUp();
       await show();
       feedback.answers.push(true);
@@ -359,6 +359,11 @@ describe('AbsenceRegistrationsOverviewPage', () => {
       await rendered();
       await TestBed.inject(AppSession).endSession();
       backend.faults.setOffline(false);
+      // The database client sends a user's waiting writes only while that user is signed in.
+      expect((await backend.database.readRaw('absence_registrations/r1'))!['status']).not.toBe(
+        'DELETED',
+      );
+      backend.authenticator.signInAs(ANNA.uid);
       await deleting;
       await settle();
 

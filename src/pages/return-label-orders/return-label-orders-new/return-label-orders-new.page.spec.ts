@@ -330,7 +330,7 @@ describe('ReturnLabelOrdersNewPage', () => {
       expect(backend.toasts).toEqual(['New return label orders have been sent']);
     });
 
-    it('says nothing once signed out while the send waited; the orders are sent', async () => {
+    it('says nothing once signed out while the send waited; the orders are sent at her next sign-in', async () => {
       await open([order(MARCH_5, 'Depot North', 25)]);
       await rendered();
       vi.spyOn(console, 'warn').mockImplementation(() => undefined);
@@ -342,6 +342,9 @@ describe('ReturnLabelOrdersNewPage', () => {
       await backend.alerts[0].tap('Send');
       await TestBed.inject(AppSession).endSession();
       backend.faults.setOffline(false);
+      // The database client sends a user's waiting writes only while that user is signed in.
+      expect(Object.keys(await sent())).toHaveLength(0);
+      backend.authenticator.signInAs(ANNA.uid);
       await sending;
 
       expect(Object.keys(await sent())).toHaveLength(1);
