@@ -77,7 +77,16 @@ export class BarcodeFormatService {
   private async checkInWorker(code: string): Promise<boolean> {
     let patterns = this.usablePatterns();
     while (patterns.length > 0) {
-      this.patternWorker ??= await this.makePatternWorker();
+      if (!this.patternWorker) {
+        try {
+          this.patternWorker = await this.makePatternWorker();
+        } catch (error) {
+          // Its code could not be fetched (no connection, a newer build on the server): no
+          // worker can run this time, so the check is made here; the next one tries again.
+          console.warn('The barcode pattern worker could not be loaded', error);
+          return this.validateBarcodeOn(patterns, code);
+        }
+      }
       const run = await this.patternWorker.run(
         code,
         patterns.map(({ pattern }) => pattern),

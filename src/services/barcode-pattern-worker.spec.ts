@@ -157,6 +157,38 @@ describe('BarcodeFormatService.validateBarcodeInTime', () => {
     expect(await service.validateBarcodeInTime('SU1')).toBe(false);
   });
 
+  it("checks on the page when the worker's own code cannot be loaded (no connection), and uses it once it can", async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const made: FakeWorker[] = [];
+    let loadable = false;
+    TestBed.configureTestingModule({
+      providers: [
+        {
+          provide: BARCODE_PATTERN_WORKER,
+          useValue: () =>
+            loadable
+              ? new PatternWorker(() => {
+                  const worker = new FakeWorker();
+                  made.push(worker);
+                  return worker as unknown as Worker;
+                }, TEST_LIMIT_MS)
+              : Promise.reject(new TypeError('Failed to fetch dynamically imported module')),
+        },
+      ],
+    });
+    setUpServiceTests({ documents: formats('/^KRV\\d+$/') });
+    const service = TestBed.inject(BarcodeFormatService);
+    await service.initialize();
+
+    expect(await service.validateBarcodeInTime('KRV1')).toBe(true);
+    expect(await service.validateBarcodeInTime('SU1')).toBe(false);
+    expect(warn).toHaveBeenCalled();
+
+    loadable = true;
+    expect(await service.validateBarcodeInTime('KRV2')).toBe(true);
+    expect(made).toHaveLength(1);
+  });
+
   it('runs checks handed in together one after another, each with its own answer', async () => {
     const { service, made } = await serviceWith(formats('/^A\\d$/'), () => new FakeWorker());
 

@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { AppSession } from '../../../app/app-session.service';
 import { AuthService } from '../../../services/auth.service';
 import { BarcodeFormatService } from '../../../services/barcode-format.service';
 import { NewShipmentUnit } from '../../../models/new-shipment-unit';
@@ -1105,6 +1106,59 @@ describe('AddShipmentUnitPage', () => {
       expect(alerts().open).toHaveLength(0);
       expect(backend.toasts.messages).toEqual([]);
       expect(backend.modal.closedWith).toEqual({ role: 'signed-out' });
+    });
+
+    // As the app ends a session: the wizard is closed (and so destroyed) first, and only then
+    // does the sign-in end, so the wizard's own sign-out listener is gone by then.
+    it.each([
+      {
+        what: 'an invalid code whose check was still running',
+        start: async () => {
+          let answer!: (valid: boolean) => void;
+          vi.spyOn(TestBed.inject(BarcodeFormatService), 'validateBarcodeInTime').mockReturnValue(
+            new Promise((resolve) => (answer = resolve)),
+          );
+          type('unit-code', 'NOT-A-UNIT');
+          await pressEnter('unit-code');
+          return () => answer(false);
+        },
+      },
+      {
+        what: 'a save that fails',
+        start: async () => {
+          await takeCode('SU3');
+          let fail!: () => void;
+          vi.spyOn(TestBed.inject(NewShipmentUnitService), 'addNewShipmentUnit').mockReturnValue(
+            new Promise((_, reject) => (fail = () => reject(new Error('QuotaExceededError')))),
+          );
+          await tap('wizard-save');
+          return fail;
+        },
+      },
+      {
+        what: 'an edit whose unit was sent in another tab meanwhile',
+        edit: true,
+        start: async () => {
+          let gone!: () => void;
+          vi.spyOn(TestBed.inject(NewShipmentUnitService), 'editNewShipmentUnit').mockReturnValue(
+            new Promise((resolve) => (gone = () => resolve(false))),
+          );
+          await tap('wizard-save');
+          return gone;
+        },
+      },
+    ])('shows nothing of $what once the session has ended', async ({ start, edit }) => {
+      await openWizard(
+        { settings: NOTHING_ON },
+        edit ? { unit: storedUnit(), index: 0 } : undefined,
+      );
+      const finish = await start();
+      fixture.destroy();
+      await TestBed.inject(AppSession).endSession();
+      finish();
+      await settleAll();
+      expect(alerts().open).toHaveLength(0);
+      expect(backend.toasts.messages).toEqual([]);
     });
 
     it.each([

@@ -49,6 +49,7 @@ import { Subscription } from 'rxjs';
 import { KorvelTranslationPipe } from '../../../app/korvel-translation.pipe';
 import { ClearButtonName } from '../../../app/clear-button-name.directive';
 import { TranslatedText, UiFeedback } from '../../../app/ui-feedback.service';
+import { AppSession } from '../../../app/app-session.service';
 import { KrvlSpinnerComponent } from '../../../components/krvl-spinner/krvl-spinner.component';
 import { Article } from '../../../models/article';
 import { PackagingType } from '../../../models/packaging-type';
@@ -166,6 +167,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   private readonly scanner = inject(BARCODE_SCANNER);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(UiFeedback);
+  private readonly session = inject(AppSession);
   private readonly translate = inject(TranslateService);
   private readonly ownModal = inject(IonModalToken);
 
@@ -245,6 +247,12 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
    * under way ends without a word, and the save keeps nothing, as the question said.
    */
   private abandoned = false;
+  /**
+   * The session the wizard opened in. A sign-out closes the wizard before the sign-in ends, so
+   * the wizard is gone (and its sign-out listener with it) when the sign-out is told: a step
+   * still under way then sees the session lapsed instead.
+   */
+  private readonly openedIn = this.session.mark();
   private askingToLeave = false;
   /**
    * The return type was chosen in this wizard: it follows the back office's changes. A stored
@@ -503,7 +511,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
     // A scan can come back after a sign-out (the shell's scanner is not one of the app's
     // overlays), and a check after the user has left the wizard: nothing of it shows on the
     // page beneath.
-    if (this.signedOut || this.abandoned) return;
+    if (this.gone()) return;
     // The alert's message is plain text (Ionic renders it as text), so a code with markup in
     // it is shown as typed.
     const alert = await this.alerts.create({
@@ -511,7 +519,7 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
       message: this.text('NEW_SHIPMENT_UNITS.ADD.INVALID_VALUE_MESSAGE', { scannedCode: code }),
       buttons: [{ text: this.text('GENERAL.ACTIONS.OK'), role: 'cancel' }],
     });
-    if (this.signedOut || this.abandoned) return;
+    if (this.gone()) return;
     await alert.present();
     await alert.onDidDismiss();
   }
@@ -716,15 +724,14 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
         );
         // Sent or deleted elsewhere meanwhile: nothing to keep the changes in; the list shows
         // what is left.
-        if (!kept && !this.signedOut && !this.abandoned) {
+        if (!kept && !this.gone()) {
           this.showToast({ key: 'NEW_SHIPMENT_UNITS.EDIT.REMOVED_ELSEWHERE' });
         }
       }
     } catch (error) {
       console.error('The shipment unit could not be kept on the phone', error);
       // After a sign-out or once left the wizard is gone: no message about it beneath.
-      if (!this.signedOut && !this.abandoned)
-        this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
+      if (!this.gone()) this.showToast({ key: 'NEW_SHIPMENT_UNITS.ADD.SAVE_FAILED' });
       return;
     } finally {
       this.saving = false;
@@ -846,6 +853,11 @@ export class AddShipmentUnitPage implements OnInit, OnDestroy {
   }
 
   /** A sign-out closes the wizard without asking; nothing is kept. */
+  /** Signed out (the session ended) or left through the leave question: nothing more shows. */
+  private gone(): boolean {
+    return this.signedOut || this.abandoned || !this.session.holds(this.openedIn);
+  }
+
   private leaveOnSignOut(): void {
     this.signedOut = true;
     void this.ownModal.dismiss(undefined, SIGNED_OUT_ROLE).catch(() => undefined);
