@@ -1,3 +1,4 @@
+import { ApplicationRef } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -229,6 +230,25 @@ describe('AppRoot start-up', () => {
     file.next({ 'MENU.SETTINGS': 'Settings' });
     file.complete();
     await vi.waitFor(() => expect(opened).toEqual(['OverviewPage']));
+  });
+
+  it('counts as settled only once its first page has opened with its texts', async () => {
+    // The clients' prefetch and the web app's worker wait for the app to settle: before the
+    // first page they would compete with it.
+    const file = new Subject<Record<string, string>>();
+    textsFile = file;
+    setUp();
+    start();
+    let settledAt: PageName[] | undefined;
+    void TestBed.inject(ApplicationRef)
+      .whenStable()
+      .then(() => (settledAt = [...opened]));
+    await vi.waitFor(() => expect(seams.initializeBarcodeFormats).toHaveBeenCalled());
+    await settle();
+    expect(settledAt).toBeUndefined();
+    file.next({ 'MENU.SETTINGS': 'Settings' });
+    file.complete();
+    await vi.waitFor(() => expect(settledAt).toEqual(['OverviewPage']));
   });
 
   describe('a start from the offline copy', () => {

@@ -5,6 +5,7 @@ import {
   DestroyRef,
   inject,
   Injector,
+  PendingTasks,
   signal,
 } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -113,6 +114,7 @@ export class AppRoot {
   private readonly destroyRef = inject(DestroyRef);
   private readonly menus = inject(MenuController);
   private readonly injector = inject(Injector);
+  private readonly pendingTasks = inject(PendingTasks);
 
   readonly newReturnLabelOrdersBadgeCount = signal(0);
   protected readonly menuBackground = MENU_BACKGROUND;
@@ -142,7 +144,19 @@ export class AppRoot {
   protected readonly textsReady = this.translations.ready;
 
   initializeApp(): void {
-    void this.platform.ready().then(() => this.startAfterPlatformReady());
+    // The app counts as settled (`ApplicationRef.whenStable`) only once the start-up has opened
+    // its first page with its texts: the clients' prefetch and the web app's worker wait for
+    // that, so their downloads do not compete with the first page. Not for ever, though.
+    const startUp = this.pendingTasks.add();
+    const limit = setTimeout(startUp, START_UP_SETTLE_LIMIT_MS);
+    void this.platform
+      .ready()
+      .then(() => this.startAfterPlatformReady())
+      .then(() => this.translations.whenReady())
+      .finally(() => {
+        clearTimeout(limit);
+        startUp();
+      });
     this.followSignOutsElsewhere();
     this.clearBadgeAtSignOut();
     this.setDefaultAppLanguage();
@@ -451,6 +465,9 @@ export class AppRoot {
     await this.openLogin();
   }
 }
+
+/** The longest the start-up keeps the app from counting as settled. */
+const START_UP_SETTLE_LIMIT_MS = 10_000;
 
 function logFailure(error: unknown): void {
   console.error(error);
