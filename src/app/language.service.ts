@@ -61,6 +61,9 @@ export class LanguageService {
 
   /** Calls `chosen` once the language is in use, before its record is stored. */
   private async chooseAtStart(chosen: () => void): Promise<void> {
+    // Asked at once, beside the stored choice: in a browser each answer comes with code of its
+    // own, and the first page waits for the language, so the two load side by side.
+    const preferring = this.getPreferredLanguage();
     await this.storage.ready();
     const stored = await this.storage.get<Partial<Language>>(PREFERRED_LANGUAGE_KEY);
     if (stored && typeof stored.code === 'string') {
@@ -68,7 +71,7 @@ export class LanguageService {
       chosen();
       return;
     }
-    const preferred = await this.getPreferredLanguage();
+    const preferred = await preferring;
     const language =
       LanguageConfig.availableLanguages.find((offered) => offered.code === preferred) ??
       LanguageConfig.availableLanguages.find(
