@@ -8,7 +8,7 @@ import {
   demoShipmentId,
 } from '../src/platform/embedded/demo-data/demo-ids';
 import { controls, expect, test } from './fixtures';
-import { openMenu, openMenuEntry, startSignedIn } from './journeys';
+import { openMenu, openMenuEntry, promptCameIn, startSignedIn } from './journeys';
 
 // A double tap (two clicks in quick succession) does what one tap does.
 
@@ -316,6 +316,119 @@ test.describe('a tap on a modal page while it slides in', () => {
 
       await tap(page, control(page));
       await acted(page);
+    });
+  }
+});
+
+interface OverlayLeave {
+  closing: Promise<void>;
+  gone: Promise<void>;
+  isGone: boolean;
+  tappedWhileClosing?: boolean;
+}
+
+/**
+ * Taps a button of the alert on top and, as soon as it begins to close, taps the
+ * same place again: the second tap of a double tap, which comes while it fades out. Gives
+ * whether that tap did come before it had gone.
+ */
+async function tapTwiceAsAlertCloses(page: Page, button: Locator) {
+  await page.evaluate(() => {
+    const once = (name: string) =>
+      new Promise<void>((resolve) =>
+        document.addEventListener(name, () => resolve(), { once: true, capture: true }),
+      );
+    const leave: OverlayLeave = {
+      closing: once('ionAlertWillDismiss'),
+      gone: once('ionAlertDidDismiss'),
+      isGone: false,
+    };
+    void leave.gone.then(() => (leave.isGone = true));
+    void leave.closing.then(() =>
+      document.addEventListener('touchstart', () => (leave.tappedWhileClosing ??= !leave.isGone), {
+        capture: true,
+      }),
+    );
+    (window as unknown as { overlayLeave: OverlayLeave }).overlayLeave = leave;
+  });
+  await tap(page, button);
+  await page.evaluate(
+    () => (window as unknown as { overlayLeave: OverlayLeave }).overlayLeave.closing,
+  );
+  await tap(page, button);
+  return page.evaluate(async () => {
+    const leave = (window as unknown as { overlayLeave: OverlayLeave }).overlayLeave;
+    await leave.gone;
+    return leave.tappedWhileClosing;
+  });
+}
+
+const unitsList = {
+  [`newShipmentUnits/${ANNA.uid}`]: Array.from({ length: 8 }, (_, index) =>
+    keptUnit(`KRV0000001${index}`),
+  ),
+};
+const unitRows = (page: Page) =>
+  page.locator('krvl-page-new-shipment-unit [data-testid="new-unit-heading"]');
+
+const closingCases: {
+  closes: string;
+  /** Brings up the alert and waits until it has come in; gives the button that closes it. */
+  open: (page: Page) => Promise<Locator>;
+  /** What else the user sees once it has closed. */
+  after: (page: Page) => Promise<void>;
+}[] = [
+  {
+    closes: 'the status filter (Ok), over the overview rows',
+    open: async (page) => {
+      await listed(page, ANNA.email, {});
+      await page.locator('.krvl-filter-button').click();
+      await promptCameIn(page.locator('ion-alert'));
+      return page.locator('ion-alert .alert-button', { hasText: 'Ok' });
+    },
+    after: async (page) => {
+      await expect(page.locator('krvl-overview-detail-page')).toHaveCount(0);
+    },
+  },
+  {
+    closes: 'the logout question (No), over the overview rows',
+    open: async (page) => {
+      await listed(page, ANNA.email, {});
+      await openMenuEntry(page, 'logout');
+      await promptCameIn(page.locator('ion-alert'));
+      return page.locator('ion-alert').getByRole('button', { name: 'No' });
+    },
+    after: async (page) => {
+      await expect(page).toHaveURL(/\/overview$/);
+      await expect(page.locator('krvl-overview-detail-page')).toHaveCount(0);
+    },
+  },
+  {
+    closes: 'the new units send question (Cancel), over the unit rows',
+    open: async (page) => {
+      await listed(page, ANNA.email, unitsList, 'new-shipment-units');
+      await expect(unitRows(page)).toHaveCount(8);
+      await page.locator('krvl-page-new-shipment-unit ion-header [data-testid="send"]').click();
+      await promptCameIn(page.locator('ion-alert'));
+      return page.locator('ion-alert').getByRole('button', { name: 'Cancel' });
+    },
+    after: async (page) => {
+      await expect(page.locator('krvl-page-add-shipment-unit')).toHaveCount(0);
+      await expect(unitRows(page)).toHaveCount(8);
+    },
+  },
+];
+
+test.describe('a second tap as a dialog closes', () => {
+  for (const { closes, open, after } of closingCases) {
+    test(`does nothing beneath it: ${closes}`, async ({ page }) => {
+      const button = await open(page);
+      expect(await tapTwiceAsAlertCloses(page, button)).toBe(true);
+
+      // The dialog has gone and nothing beneath it opened or was chosen.
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+      await expect(page.locator('ion-modal')).toHaveCount(0);
+      await after(page);
     });
   }
 });

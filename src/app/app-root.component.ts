@@ -49,7 +49,7 @@ import { closeMenu } from './close-menu';
 import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
-import { shieldModalsWhileEntering } from './modal-entry-shield';
+import { shieldAlertsWhileLeaving, shieldModalsWhileEntering } from './modal-entry-shield';
 import { OneAtATime } from './one-at-a-time';
 import { PageFocus } from './page-focus';
 import { PAGE_REGISTRY, PageName } from './page-registry';
@@ -126,6 +126,7 @@ export class AppRoot {
   constructor() {
     const shield = shieldModalsWhileEntering(document);
     this.destroyRef.onDestroy(shield);
+    this.destroyRef.onDestroy(shieldAlertsWhileLeaving(document));
     this.initializeApp();
   }
 
