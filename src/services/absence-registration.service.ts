@@ -44,14 +44,8 @@ export class AbsenceRegistrationService {
    * the change is signed in, is logged and not kept.
    */
   readonly lateRefusals = this.refusedLater.asReadonly();
-  /** Counts the sign-outs: a change's refusal is kept only within the sign-in it was made in. */
-  private signOuts = 0;
-
   constructor() {
-    this.auth.subscribeToSignOut(() => {
-      this.signOuts++;
-      this.refusedLater.set([]);
-    });
+    this.auth.subscribeToSignOut(() => this.refusedLater.set([]));
   }
 
   /**
@@ -181,8 +175,8 @@ export class AbsenceRegistrationService {
     const logFailure = (error: unknown) => this.logging.logDatabaseError(errorCode, message, error);
     try {
       const { path, write } = prepare();
-      const author = this.auth.User?.id;
-      const signOutsBefore = this.signOuts;
+      // A change's refusal is kept only within the sign-in it was made in.
+      const madeIn = this.auth.signInMark();
       await waitForWrite({
         database: this.database,
         documentPath: path,
@@ -190,7 +184,7 @@ export class AbsenceRegistrationService {
         serverWaitMs: this.serverWaitMs,
         refusedLater: (error) => {
           logFailure(error);
-          if (this.signOuts !== signOutsBefore || this.auth.User?.id !== author) return;
+          if (!this.auth.holdsSignIn(madeIn)) return;
           this.refusedLater.update((refusals) => [...refusals, kind]);
         },
       });

@@ -359,11 +359,9 @@ export class AuthService {
       this.heldUser.set({ ...user, fromStopLocation: stopLocation.id });
       return;
     }
-    const signOuts = this.signOutCount;
+    const mark = this.signInMark();
     const activeOwner = await this.ownerOf(stopLocation);
-    if (this.signOutCount !== signOuts || this.User?.id !== user.id) {
-      throw new SignInEndedError('The "from" stop location choice');
-    }
+    if (!this.holdsSignIn(mark)) throw new SignInEndedError('The "from" stop location choice');
     const changed: User = { ...this.requireUser(), fromStopLocation: stopLocation.id, activeOwner };
     delete changed.toStopLocation;
     if (!activeOwner) delete changed.activeOwner;

@@ -14,7 +14,7 @@ import { CROSS_TAB_LOCK } from '../platform/cross-tab-lock';
 import { DOCUMENT_DATABASE, WriteBatch } from '../platform/document-database';
 import { KEY_VALUE_STORE } from '../platform/key-value-store';
 import { GEOLOCATION, PositionOptions } from '../platform/phone';
-import { AuthService } from './auth.service';
+import { AuthService, SignInMark } from './auth.service';
 import { documentId } from './document-id';
 import { errorToText } from './error-text';
 import { KeyedQueue } from './keyed-queue';
@@ -110,11 +110,8 @@ export class SendAfterSignOutError extends Error {
   }
 }
 
-/** Whose send it is, and how many sign-outs there had been when he asked for it. */
-interface SendOwner {
-  readonly userId: string;
-  readonly signOuts: number;
-}
+/** The sign-in a send was asked in, for the user whose list it sends. */
+type SendOwner = SignInMark & { readonly userId: string };
 
 /** What a send has made so far, for the log entry of a failure. */
 interface SendProgress {
@@ -158,13 +155,6 @@ export class NewShipmentUnitService {
   private readonly queue = new KeyedQueue();
   /** The users whose send was handed in here and has not ended (it may wait for hours offline). */
   private readonly sending = new Map<string, number>();
-  /** Counts the sign-outs: a send goes on only within the sign-in it was asked for in. */
-  private signOuts = 0;
-
-  constructor() {
-    this.auth.subscribeToSignOut(() => this.signOuts++);
-  }
-
   /** Puts the unit at the front of the user's list (a new list when there is none). */
   addNewShipmentUnit(unit: NewShipmentUnit, userId: string): Promise<void> {
     return this.listOperation(userId, 'Adding a new shipment unit', async (keys) => {
@@ -272,7 +262,8 @@ export class NewShipmentUnitService {
     } catch (error) {
       return Promise.reject(error);
     }
-    const owner: SendOwner = { userId, signOuts: this.signOuts };
+    // A send goes on only within the sign-in it was asked in.
+    const owner: SendOwner = { ...this.auth.signInMark(), userId };
     this.sending.set(userId, (this.sending.get(userId) ?? 0) + 1);
     return this.queue
       .run(keys.list, () => this.send(keys, owner))
@@ -743,9 +734,7 @@ export class NewShipmentUnitService {
 
   /** Refuses to go on once the send's user has signed out (or is not the one held). */
   private checkStillSignedIn(owner: SendOwner): void {
-    if (this.signOuts !== owner.signOuts || this.auth.User?.id !== owner.userId) {
-      throw new SendAfterSignOutError(owner.userId);
-    }
+    if (!this.auth.holdsSignIn(owner)) throw new SendAfterSignOutError(owner.userId);
   }
 
   /** The phone's position, or 0/0 when it cannot be had: that never stops a send. */
