@@ -49,7 +49,7 @@ import { closeMenu } from './close-menu';
 import { LanguageService } from './language.service';
 import { LastVisitedPageProvider } from './last-visited-page.provider';
 import { LoadedTranslations } from './loaded-translations';
-import { shieldAlertsWhileLeaving, shieldModalsWhileEntering } from './modal-entry-shield';
+import { shieldOverlaysInMotion } from './overlay-shield';
 import { OneAtATime } from './one-at-a-time';
 import { PageFocus } from './page-focus';
 import { PAGE_REGISTRY, PageName } from './page-registry';
@@ -124,9 +124,7 @@ export class AppRoot {
   private readonly menuAction = new OneAtATime();
 
   constructor() {
-    const shield = shieldModalsWhileEntering(document);
-    this.destroyRef.onDestroy(shield);
-    this.destroyRef.onDestroy(shieldAlertsWhileLeaving(document));
+    this.destroyRef.onDestroy(shieldOverlaysInMotion(document));
     this.initializeApp();
   }
 
