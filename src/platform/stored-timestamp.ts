@@ -1,3 +1,8 @@
+/** The first second the database's times hold: 0001-01-01T00:00:00Z. */
+export const FIRST_STORED_SECOND = -62_135_596_800;
+/** The first second past them: 10000-01-01T00:00:00Z. */
+export const END_STORED_SECOND = 253_402_300_800;
+
 /**
  * The database's own time value: seconds and nanoseconds since the Unix epoch.
  * Kept apart from `Date` on purpose: a record read from the database holds these until

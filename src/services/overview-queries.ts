@@ -1,6 +1,7 @@
 import { TransactionType } from '../models/transaction-type';
 import { ViewTabType } from '../models/view-tab';
 import { QueryCondition, QuerySpec } from '../platform/document-database';
+import { END_STORED_SECOND, FIRST_STORED_SECOND } from '../platform/stored-timestamp';
 
 /*
  * The queries of the overview and the status history, as plain values: the services run them,
@@ -15,10 +16,9 @@ export function overviewLocationField(tabType: ViewTabType): OverviewLocationFie
   return tabType === ViewTabType.RECEIVED ? 'toLocation' : 'fromLocation';
 }
 
-/** The first moment the database holds, 0001-01-01T00:00:00Z, in milliseconds. */
-const FIRST_STORED_TIME = -62_135_596_800_000;
-/** The last, 9999-12-31T23:59:59.999Z. */
-const LAST_STORED_TIME = 253_402_300_799_999;
+/** The first and the last moment the database holds, in milliseconds. */
+const FIRST_STORED_TIME = FIRST_STORED_SECOND * 1000;
+const LAST_STORED_TIME = END_STORED_SECOND * 1000 - 1;
 
 /**
  * The same time of day, `days` calendar days before `now`, in the phone's time zone: a change

@@ -1,5 +1,5 @@
 import { DocumentData, FieldValueMarker } from '../../document-database';
-import { StoredTimestamp } from '../../stored-timestamp';
+import { END_STORED_SECOND, FIRST_STORED_SECOND, StoredTimestamp } from '../../stored-timestamp';
 import { isPlainMap, setOwn } from './document-values';
 import { parseFieldPath, withoutValueAt, withValueAt } from './field-paths';
 import { invalidArgument } from './store-error';
@@ -20,17 +20,12 @@ export function toMicroseconds(stamp: StoredTimestamp): StoredTimestamp {
     : new StoredTimestamp(stamp.seconds, nanoseconds);
 }
 
-/** The first second the database's timestamps hold (0001-01-01T00:00:00Z). */
-const FIRST_TIMESTAMP_SECOND = -62_135_596_800;
-/** The first second past them (10000-01-01T00:00:00Z). */
-const END_TIMESTAMP_SECOND = 253_402_300_800;
-
 /**
  * The database holds times from the year 1 to the year 9999; the cloud SDK refuses any other,
  * in a write as in a query condition.
  */
 export function checkTimestampRange(stamp: StoredTimestamp): StoredTimestamp {
-  if (stamp.seconds < FIRST_TIMESTAMP_SECOND || stamp.seconds >= END_TIMESTAMP_SECOND) {
+  if (stamp.seconds < FIRST_STORED_SECOND || stamp.seconds >= END_STORED_SECOND) {
     throw invalidArgument(`Timestamp seconds out of range: ${stamp.seconds}`);
   }
   return stamp;
