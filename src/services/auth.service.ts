@@ -124,6 +124,15 @@ export class AuthService {
     return (this.authUser ?? this.authenticator.currentUser())?.email ?? null;
   }
 
+  /**
+   * The user record's e-mail address; a record without one as a text (the back office left it
+   * out or stored something else) gives the address the account signed in with.
+   */
+  emailOf(user: User | undefined): string | null {
+    const recorded: unknown = user?.email;
+    return typeof recorded === 'string' && recorded.trim() !== '' ? recorded : this.signedInEmail;
+  }
+
   /** The first report of the authentication state; the service goes on listening after it. */
   getAuthUser(): Promise<AuthUser | null> {
     this.listenToAuthState();

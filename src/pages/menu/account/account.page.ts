@@ -277,10 +277,7 @@ export class AccountPage implements OnInit, OnDestroy {
    * would still be told as sent.
    */
   private resetAddress(): string {
-    const email = this.auth.User?.email;
-    return typeof email === 'string' && email.trim() !== ''
-      ? email
-      : (this.auth.signedInEmail ?? '');
+    return this.auth.emailOf(this.auth.User) ?? '';
   }
 
   unsubscribeStopLocationSubscription(): void {

@@ -394,7 +394,9 @@ export class SendLocationPage {
       if (!user || state.kind !== 'ready') {
         throw new Error('There is no stop location to send the position for');
       }
-      const email = this.senderEmail(user.email);
+      // A record without an address as a text sends with the one he signed in with, which the
+      // database takes, rather than a position that can never be sent.
+      const email = this.auth.emailOf(user);
       if (!email)
         throw new Error('Neither the user record nor the account holds an e-mail address');
       await this.stopLocations.setLoggedLocationForStopLocation(
@@ -409,17 +411,6 @@ export class SendLocationPage {
       console.error('Sending the location failed', error);
       this.showToast('SEND_LOCATION.GPS_SEND_ERROR_MESSAGE', mark);
     }
-  }
-
-  /**
-   * The user record's address; a record without one as a text (the back office left it out or
-   * stored something else) gives the address he signed in with, which the database takes,
-   * rather than a position that can never be sent.
-   */
-  private senderEmail(recorded: unknown): string | null {
-    return typeof recorded === 'string' && recorded.trim() !== ''
-      ? recorded
-      : this.auth.signedInEmail;
   }
 
   /** Steps 1 to 5 of the loading: what is known of the stop location and the owner's settings. */
