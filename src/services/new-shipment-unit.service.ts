@@ -118,7 +118,7 @@ interface SendProgress {
   units?: readonly NewShipmentUnit[];
   shipments: readonly (Shipment | FixedShipment)[];
   /** The sends of earlier attempts whose documents this one writes again, as they were fixed. */
-  earlierSends?: ReadonlySet<string>;
+  earlierSends?: ReadonlyMap<string, ReadonlySet<string>>;
 }
 
 /**
@@ -470,7 +470,7 @@ export class NewShipmentUnitService {
           // batch may have landed meanwhile (the app closed while it waited in the database
           // client's queue, which delivered it later): this one is then refused as a change of
           // existing documents. Once more, the units that landed are taken off first.
-          if (attempt === 1 && (await this.anEarlierSendLanded(units, progress, error))) continue;
+          if (attempt === 1 && (await this.anEarlierSendLanded(progress, error))) continue;
           throw error;
         }
 
@@ -581,8 +581,11 @@ export class NewShipmentUnitService {
   ): Promise<{
     units: NewShipmentUnit[];
     sendValuesKept: boolean;
-    /** The earlier sends not shown to have landed, whose units are to be written again. */
-    unclear: ReadonlySet<string>;
+    /**
+     * The earlier sends not shown to have landed, whose units are to be written again, with
+     * their shipments' ids.
+     */
+    unclear: ReadonlyMap<string, ReadonlySet<string>>;
   }> {
     const shipmentsBySend = new Map<string, Set<string>>();
     for (const unit of units) {
@@ -593,10 +596,10 @@ export class NewShipmentUnitService {
       shipmentsBySend.set(fixed.sendId, ids);
     }
     const landed = new Set<string>();
-    const unclear = new Set<string>();
+    const unclear = new Map<string, ReadonlySet<string>>();
     for (const [sendId, shipmentIds] of shipmentsBySend) {
       if (await this.anyOnServer(shipmentIds)) landed.add(sendId);
-      else unclear.add(sendId);
+      else unclear.set(sendId, shipmentIds);
     }
     if (landed.size === 0) return { units, sendValuesKept, unclear };
     const remaining = units.filter(
@@ -613,22 +616,13 @@ export class NewShipmentUnitService {
    * alone, or when the server could not be reached for the commit.
    */
   private async anEarlierSendLanded(
-    units: readonly NewShipmentUnit[],
     progress: SendProgress,
     commitError: unknown,
   ): Promise<boolean> {
     const code = (commitError as { code?: unknown } | null)?.code;
     if (typeof code === 'string' && SERVER_UNREACHABLE.has(code)) return false;
-    const earlier = new Map<string, Set<string>>();
-    for (const unit of units) {
-      const fixed = unit.pendingSend!;
-      if (!progress.earlierSends?.has(fixed.sendId)) continue;
-      const ids = earlier.get(fixed.sendId) ?? new Set<string>();
-      ids.add(fixed.shipment.id);
-      earlier.set(fixed.sendId, ids);
-    }
     try {
-      for (const shipmentIds of earlier.values()) {
+      for (const shipmentIds of progress.earlierSends?.values() ?? []) {
         if (await this.anyOnServer(shipmentIds)) return true;
       }
     } catch (error) {
